@@ -1,0 +1,31 @@
+import { onAuthStateChanged, signOut as firebaseSignOut, type User } from 'firebase/auth';
+import { cloudAuth } from './firebase';
+
+export type AuthUser = User;
+
+/** The signed-in account now, or null. */
+export function currentAuthUser(): AuthUser | null {
+  return cloudAuth().currentUser;
+}
+
+/**
+ * Calls back with the account once the persisted sign-in state is known, then on every change.
+ * Waiting first means a reload never flashes the signed-out state.
+ */
+export function watchAuthState(callback: (user: AuthUser | null) => void): () => void {
+  const auth = cloudAuth();
+  let cancelled = false;
+  let unsubscribe: () => void = () => undefined;
+  void auth.authStateReady().then(() => {
+    if (cancelled) return;
+    unsubscribe = onAuthStateChanged(auth, callback);
+  });
+  return () => {
+    cancelled = true;
+    unsubscribe();
+  };
+}
+
+export function signOut(): Promise<void> {
+  return firebaseSignOut(cloudAuth());
+}

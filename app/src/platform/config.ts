@@ -1,0 +1,41 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Which cloud the app talks to, fixed at build time. */
+export type CloudMode = 'local' | 'firebase';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+export const cloudMode: CloudMode = env.GLIMMORA_CLOUD === 'firebase' ? 'firebase' : 'local';
+
+/** Base address of the local cloud (local mode only). */
+export const localCloudUrl: string = (env.GLIMMORA_LOCAL_URL ?? 'http://127.0.0.1:8790').replace(
+  /\/+$/,
+  '',
+);
+
+/** A build setting, or the empty text when it is not set. */
+export function buildSetting(name: string): string {
+  return env[name] ?? '';
+}
+
+/**
+ * The running platform as the app distinguishes it. Capacitor knows android, ios and web; a
+ * desktop shell would report its own name, which the option lookup refuses.
+ */
+export type PlatformName = 'android' | 'ios' | 'macos' | 'windows' | 'linux' | 'web' | string;
+
+let platformOverride: PlatformName | null = null;
+
+export function currentPlatform(): PlatformName {
+  return platformOverride ?? Capacitor.getPlatform();
+}
+
+/** Tests pretend to run on another platform. */
+export function setPlatformForTesting(platform: PlatformName | null): void {
+  platformOverride = platform;
+}
+
+export function isNativePlatform(): boolean {
+  const p = currentPlatform();
+  return p === 'android' || p === 'ios';
+}

@@ -1,0 +1,32 @@
+import { isNativePlatform } from './config';
+
+export interface CrashReport {
+  message: string;
+  stack?: string;
+  notes?: string[];
+}
+
+/** What was reported in this run, kept for the browser build where no crash service runs. */
+export const recordedReports: CrashReport[] = [];
+
+/** Records a non-fatal crash report; never throws. */
+export async function recordNonFatal(report: CrashReport): Promise<void> {
+  recordedReports.push(report);
+  try {
+    if (isNativePlatform()) {
+      const { FirebaseCrashlytics } = await import('@capacitor-firebase/crashlytics');
+      await FirebaseCrashlytics.recordException({
+        message: [report.message, ...(report.notes ?? [])].join('\n'),
+      });
+    } else {
+      console.warn('Non-fatal error:', report.message, report.notes?.join('\n') ?? '');
+    }
+  } catch {
+    // Reporting must never become a second failure.
+  }
+}
+
+export function reportError(error: unknown, notes: string[] = []): void {
+  const err = error instanceof Error ? error : new Error(String(error));
+  void recordNonFatal({ message: err.message || String(error), stack: err.stack, notes });
+}

@@ -1,0 +1,29 @@
+import { initializeApp, getApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import type { FirebaseOptions } from '../firebase_options';
+import { cloudMode, localCloudUrl } from './config';
+
+let app: FirebaseApp | null = null;
+let auth: Auth | null = null;
+
+/** Initialises the default cloud project; later calls keep the first one. */
+export function initializeCloud(options: FirebaseOptions): FirebaseApp {
+  if (app) return app;
+  const { iosClientId: _c, iosBundleId: _b, ...webOptions } = options;
+  app = initializeApp(webOptions);
+  return app;
+}
+
+export function cloudApp(): FirebaseApp {
+  return app ?? getApp();
+}
+
+/** Firebase Authentication of the default app, pointed at the local cloud in local mode. */
+export function cloudAuth(): Auth {
+  if (auth) return auth;
+  auth = getAuth(cloudApp());
+  if (cloudMode === 'local') {
+    connectAuthEmulator(auth, localCloudUrl, { disableWarnings: true });
+  }
+  return auth;
+}

@@ -1,0 +1,121 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openContext, type CloudContext } from './context.js';
+import { registerAuth } from './auth/index.js';
+import { registerDocuments } from './documents/index.js';
+import { registerStorage } from './storage/index.js';
+import { registerFunctions } from './functions/index.js';
+import { registerRemoteConfig } from './remote_config/index.js';
+
+export interface CloudOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  projectId?: string;
+  /** Log each request (off in tests). */
+  logRequests?: boolean;
+}
+
+export interface RunningCloud {
+  url: string;
+  app: FastifyInstance;
+  ctx: CloudContext;
+  close: () => Promise<void>;
+}
+
+/** Largest request body accepted anywhere; storage uploads set their own, larger limit. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildCloud(ctx: CloudContext, logRequests = false): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Never log request bodies or headers: they carry passwords and tokens.
+    logger: logRequests
+      ? {
+          level: 'info',
+          serializers: { req: (r) => ({ method: r.method, url: redactUrl(r.url) }) },
+        }
+      : false,
+    routerOptions: { maxParamLength: 1024 },
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Credentials', 'true');
+      reply.header(
+        'Access-Control-Expose-Headers',
+        'X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, X-Goog-Upload-Control-URL, Content-Length, Content-Type',
+      );
+    }
+    if (req.method === 'OPTIONS') {
+      const wanted = req.headers['access-control-request-headers'];
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', typeof wanted === 'string' ? wanted : '*');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  // The token endpoint is form-encoded; uploads arrive as raw bytes of any type.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler(
+    (error: { statusCode?: number; message: string; code?: string }, _req, reply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+          ? error.statusCode
+          : 500;
+      if (status >= 500) app.log.error({ err: error.message }, 'request failed');
+      void reply.code(status).send({
+        error: {
+          code: status,
+          message: status >= 500 ? 'Internal error' : error.message,
+          status: error.code ?? 'INVALID_ARGUMENT',
+        },
+      });
+    },
+  );
+
+  app.get('/health', async () => ({ ok: true, projectId: ctx.projectId }));
+
+  await registerAuth(app, ctx);
+  await registerDocuments(app, ctx);
+  await registerStorage(app, ctx);
+  await registerFunctions(app, ctx);
+  await registerRemoteConfig(app, ctx);
+  return app;
+}
+
+/** Strips query parameters that carry keys or tokens before a URL reaches a log line. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:key|token|access_token|refresh_token|oobCode)=)[^&]*/gi, '$1***');
+}
+
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const ctx = await openContext({ dataDir: options.dataDir, projectId: options.projectId });
+  const app = await buildCloud(ctx, options.logRequests ?? false);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://${host}:${port}`;
+  ctx.publicUrl = url;
+  return {
+    url,
+    app,
+    ctx,
+    close: async () => {
+      await app.close();
+      ctx.db.close();
+    },
+  };
+}

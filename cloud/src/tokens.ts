@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import * as jose from 'jose';
+
+/** Claims of a verified ID token, as the services need them. */
+export interface IdTokenClaims {
+  uid: string;
+  email?: string;
+  emailVerified?: boolean;
+  name?: string;
+  picture?: string;
+  signInProvider?: string;
+}
+
+export interface MintInput {
+  uid: string;
+  email?: string | null;
+  emailVerified?: boolean;
+  name?: string | null;
+  picture?: string | null;
+  signInProvider?: string;
+  /** Provider ids to lists of identities, as in the `firebase.identities` claim. */
+  identities?: Record<string, string[]>;
+  authTime?: number;
+}
+
+const ALG = 'ES256';
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+
+/**
+ * Signs and verifies the ID tokens of the local cloud. The key pair is made on first start and
+ * kept in the data folder, so tokens stay valid across restarts.
+ */
+export class TokenService {
+  private constructor(
+    private readonly privateKey: jose.CryptoKey,
+    private readonly publicKey: jose.CryptoKey,
+    private readonly kid: string,
+    readonly projectId: string,
+  ) {}
+
+  get issuer(): string {
+    return `https://securetoken.google.com/${this.projectId}`;
+  }
+
+  static async open(dataDir: string, projectId: string): Promise<TokenService> {
+    const file = path.join(dataDir, 'token-key.json');
+    let stored: { kid: string; privateJwk: jose.JWK; publicJwk: jose.JWK };
+    if (fs.existsSync(file)) {
+      stored = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof stored;
+    } else {
+      const pair = await jose.generateKeyPair(ALG, { extractable: true });
+      stored = {
+        kid: randomUUID(),
+        privateJwk: await jose.exportJWK(pair.privateKey),
+        publicJwk: await jose.exportJWK(pair.publicKey),
+      };
+      // Written with owner-only permissions: it signs every session of the local cloud.
+      fs.writeFileSync(file, JSON.stringify(stored), { mode: 0o600 });
+    }
+    const privateKey = (await jose.importJWK(stored.privateJwk, ALG)) as jose.CryptoKey;
+    const publicKey = (await jose.importJWK(stored.publicJwk, ALG)) as jose.CryptoKey;
+    return new TokenService(privateKey, publicKey, stored.kid, projectId);
+  }
+
+  async mintIdToken(input: MintInput): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    const claims: jose.JWTPayload & Record<string, unknown> = {
+      user_id: input.uid,
+      auth_time: input.authTime ?? now,
+      firebase: {
+        identities: input.identities ?? (input.email ? { email: [input.email] } : {}),
+        sign_in_provider: input.signInProvider ?? 'password',
+      },
+    };
+    if (input.email) {
+      claims.email = input.email;
+      claims.email_verified = input.emailVerified ?? false;
+    }
+    if (input.name) claims.name = input.name;
+    if (input.picture) claims.picture = input.picture;
+    return new jose.SignJWT(claims)
+      .setProtectedHeader({ alg: ALG, kid: this.kid, typ: 'JWT' })
+      .setIssuer(this.issuer)
+      .setAudience(this.projectId)
+      .setSubject(input.uid)
+      .setIssuedAt(now)
+      .setExpirationTime(now + ID_TOKEN_LIFETIME_SECONDS)
+      .sign(this.privateKey);
+  }
+
+  /** Verifies signature, issuer, audience and expiry; throws on any failure. */
+  async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    const { payload } = await jose.jwtVerify(token, this.publicKey, {
+      issuer: this.issuer,
+      audience: this.projectId,
+      algorithms: [ALG],
+    });
+    if (typeof payload.sub !== 'string' || payload.sub.length === 0) {
+      throw new Error('token has no subject');
+    }
+    const firebase = payload.firebase as { sign_in_provider?: unknown } | undefined;
+    const claims: IdTokenClaims = { uid: payload.sub };
+    if (typeof payload.email === 'string') claims.email = payload.email;
+    if (typeof payload.email_verified === 'boolean') claims.emailVerified = payload.email_verified;
+    if (typeof payload.name === 'string') claims.name = payload.name;
+    if (typeof payload.picture === 'string') claims.picture = payload.picture;
+    if (typeof firebase?.sign_in_provider === 'string') {
+      claims.signInProvider = firebase.sign_in_provider;
+    }
+    return claims;
+  }
+
+  /** The bearer token of an `Authorization` header, verified; none when absent or invalid. */
+  async fromAuthorizationHeader(header: string | undefined): Promise<IdTokenClaims | null> {
+    if (!header) return null;
+    const match = /^(?:Bearer|Firebase)\s+(\S+)$/i.exec(header);
+    if (!match?.[1]) return null;
+    try {
+      return await this.verifyIdToken(match[1]);
+    } catch {
+      return null;
+    }
+  }
+}

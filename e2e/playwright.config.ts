@@ -1,0 +1,60 @@
+import { defineConfig, devices } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CLOUD_URL, APP_PORT, CLOUD_PORT, findChromium } from './support/env';
+
+const root = path.resolve(import.meta.dirname, '..');
+// One fresh local cloud per run; workers inherit the folder through the environment.
+process.env.GLIMMORA_E2E_DATA ??= fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-e2e-'));
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: '../test-results',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    defaultBrowserType: 'chromium',
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: [
+    {
+      command: 'npx tsx cloud/src/main.ts',
+      cwd: root,
+      url: `${CLOUD_URL}/health`,
+      reuseExistingServer: false,
+      env: { GLIMMORA_PORT: String(CLOUD_PORT), GLIMMORA_DATA_DIR: process.env.GLIMMORA_E2E_DATA },
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --port ${APP_PORT} --strictPort`,
+      cwd: path.join(root, 'app'),
+      url: `http://127.0.0.1:${APP_PORT}`,
+      reuseExistingServer: false,
+      env: { GLIMMORA_CLOUD: 'local', GLIMMORA_LOCAL_URL: CLOUD_URL },
+      timeout: 180_000,
+    },
+  ],
+});

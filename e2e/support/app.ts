@@ -1,0 +1,58 @@
+import { expect, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import path from 'node:path';
+import { CLOUD_URL } from './env';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+export const PASSWORD = 'correct-horse-7';
+
+/** A fresh e-mail address, so tests never share an account. */
+export function newEmail(tag: string): string {
+  return `${tag}-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+/** Creates an account through the sign-in screen and waits for the albums screen. */
+export async function signUp(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByTestId('auth-subtitle')).toHaveText(
+    'Welcome to Glimmora! Please create an account to continue',
+  );
+  await fillSignIn(page, email, password);
+  await page.getByLabel('Confirm password').fill(password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(albumsTitle(page)).toBeVisible();
+}
+
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await fillSignIn(page, email, password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+export function albumsTitle(page: Page) {
+  return page.getByText('Glimmora Photo Albums');
+}
+
+/** Runs the local cloud's admin command against the browser tests' cloud. */
+export async function cloudAdmin(...args: string[]): Promise<string> {
+  const { stdout } = await run('npx', ['tsx', 'cloud/src/cli.ts', ...args], {
+    cwd: root,
+    env: {
+      ...process.env,
+      GLIMMORA_LOCAL_URL: CLOUD_URL,
+      GLIMMORA_DATA_DIR: process.env.GLIMMORA_E2E_DATA,
+    },
+  });
+  return stdout;
+}
+
+export const screenshotDir = path.join(root, 'e2e', 'screenshots');

@@ -1,0 +1,17 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+/** Ports of the browser tests' own local cloud and app, apart from `npm start`'s. */
+export const CLOUD_PORT = 18790;
+export const APP_PORT = 14173;
+export const CLOUD_URL = `http://127.0.0.1:${CLOUD_PORT}`;
+
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const result = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (result.status === 0 && result.stdout.trim()) return result.stdout.trim();
+  }
+  return undefined;
+}
