@@ -36,6 +36,8 @@ export async function buildCloud(ctx: CloudContext, logRequests = false): Promis
         }
       : false,
     routerOptions: { maxParamLength: 1024 },
+    // A reply still streaming must not hold up a close for the keep-alive timeout.
+    forceCloseConnections: true,
   });
 
   app.addHook('onRequest', async (req, reply) => {

@@ -1,0 +1,101 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { CloudContext } from '../context.js';
+import { HttpsError } from './errors.js';
+import { callables, isCallableName, type CallableAuth, type CallableRegistry } from './registry.js';
+
+export { HttpsError, type FunctionsErrorCode } from './errors.js';
+export {
+  CallableRegistry,
+  callables,
+  registerCallable,
+  type CallableAuth,
+  type CallableContext,
+  type CallableHandler,
+} from './registry.js';
+
+/** The one region functions are deployed to; the app addresses the same. */
+export const FUNCTIONS_REGION = 'us-central1';
+
+function answerError(reply: FastifyReply, error: HttpsError) {
+  return reply.code(error.httpStatus).send(error.toJSON());
+}
+
+/**
+ * The callable protocol at `POST /{projectId}/{region}/{name}` with `{data}`: the answer is
+ * `{result}`, or `{error: {status, message, details?}}` with the matching HTTP status.
+ */
+export async function registerFunctions(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  registry: CallableRegistry = callables,
+): Promise<void> {
+  await app.register(async (scope) => {
+    // Bodies the parser refuses (broken JSON, too large) still get an answer in the protocol's form.
+    scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send(new HttpsError('invalid-argument', 'Bad Request').toJSON());
+      }
+      return answerError(reply, new HttpsError('internal', 'INTERNAL'));
+    });
+    registerCallableRoute(scope, ctx, registry);
+  });
+}
+
+function registerCallableRoute(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  registry: CallableRegistry,
+): void {
+  app.post('/:projectId/:region/:name', async (req, reply) => {
+    const { projectId, region, name } = req.params as {
+      projectId: string;
+      region: string;
+      name: string;
+    };
+    const handler =
+      projectId === ctx.projectId && region === FUNCTIONS_REGION && isCallableName(name)
+        ? registry.get(name)
+        : undefined;
+    if (!handler) return answerError(reply, new HttpsError('not-found', 'Function not found'));
+
+    const body = req.body;
+    if (
+      Buffer.isBuffer(body) ||
+      body === null ||
+      typeof body !== 'object' ||
+      Array.isArray(body) ||
+      !('data' in body)
+    ) {
+      return answerError(
+        reply,
+        new HttpsError('invalid-argument', 'Bad Request: expected a JSON body with "data"'),
+      );
+    }
+
+    let auth: CallableAuth | null = null;
+    const authorization = req.headers.authorization;
+    if (authorization) {
+      const claims = await ctx.tokens.fromAuthorizationHeader(authorization);
+      if (!claims) {
+        return answerError(reply, new HttpsError('unauthenticated', 'Unauthenticated'));
+      }
+      auth = { uid: claims.uid, token: claims };
+    }
+
+    try {
+      const result = await handler((body as { data: unknown }).data, { auth, ctx });
+      // Serialise here so a value JSON cannot carry becomes our error, not a half-sent reply.
+      const payload = JSON.stringify({ result: result === undefined ? null : result });
+      return reply.code(200).type('application/json; charset=utf-8').send(payload);
+    } catch (error) {
+      if (error instanceof HttpsError) return answerError(reply, error);
+      // Never pass the cause on: it may hold internals. The log line names the function only.
+      req.log.error(
+        { fn: name, err: error instanceof Error ? error.message : String(error) },
+        'callable failed',
+      );
+      return answerError(reply, new HttpsError('internal', 'INTERNAL'));
+    }
+  });
+}
