@@ -8,6 +8,9 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-e2e/**',
+      'test-results/**',
+      'e2e/screenshots/**',
       '.glimmora/**',
       'app/android/**',
       'app/ios/**',

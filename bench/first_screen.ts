@@ -14,7 +14,10 @@ const root = path.resolve(import.meta.dirname, '..');
 const RUNS = 7;
 const APP_PORT = 14273;
 
-const cloud = await startCloud({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')), port: 0 });
+const cloud = await startCloud({
+  dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')),
+  port: 0,
+});
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-dist-'));
 execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
   cwd: path.join(root, 'app'),
@@ -24,13 +27,25 @@ execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--lo
 const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 const server = spawn(
   process.execPath,
-  [vite, 'preview', '--outDir', outDir, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
+  [
+    vite,
+    'preview',
+    '--outDir',
+    outDir,
+    '--port',
+    String(APP_PORT),
+    '--strictPort',
+    '--bypass-lock',
+  ],
   { cwd: path.join(root, 'app'), stdio: 'ignore' },
 );
 
 try {
   await waitFor(`http://127.0.0.1:${APP_PORT}/`);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
   const times: number[] = [];
   let jsGzip = 0;
   let jsFiles = 0;
@@ -55,8 +70,12 @@ try {
       setTimeout(check, 0);
     `);
     await page.goto(`http://127.0.0.1:${APP_PORT}/`);
-    await page.waitForFunction(() => (window as unknown as { interactiveAt?: number }).interactiveAt);
-    times.push(await page.evaluate(() => (window as unknown as { interactiveAt: number }).interactiveAt));
+    await page.waitForFunction(
+      () => (window as unknown as { interactiveAt?: number }).interactiveAt,
+    );
+    times.push(
+      await page.evaluate(() => (window as unknown as { interactiveAt: number }).interactiveAt),
+    );
     if (run === 0) {
       jsFiles = scripts.length;
       jsGzip = scripts.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0);
@@ -66,7 +85,9 @@ try {
   await browser.close();
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)] ?? 0;
-  console.log(`first screen JavaScript: ${jsFiles} files, ${(jsGzip / 1024).toFixed(1)} kB gzipped (goal ≤ 400 kB)`);
+  console.log(
+    `first screen JavaScript: ${jsFiles} files, ${(jsGzip / 1024).toFixed(1)} kB gzipped (goal ≤ 400 kB)`,
+  );
   console.log(
     `navigation → sign-in interactive: median ${median.toFixed(0)} ms, best ${times[0]?.toFixed(0)} ms, worst ${times.at(-1)?.toFixed(0)} ms (${RUNS} cold loads)`,
   );

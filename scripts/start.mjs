@@ -34,4 +34,8 @@ function stop(code) {
 for (const child of children) child.on('exit', (code) => stop(code ?? 0));
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
-console.log('\nGlimmora: open http://127.0.0.1:5173 (local cloud on ' + env.GLIMMORA_LOCAL_URL + '). Ctrl-C stops both.\n');
+console.log(
+  '\nGlimmora: open http://127.0.0.1:5173 (local cloud on ' +
+    env.GLIMMORA_LOCAL_URL +
+    '). Ctrl-C stops both.\n',
+);

@@ -32,7 +32,9 @@ describe('option selection by platform', () => {
     expect(android.projectId).toBe('demo-glimmora');
     expect(android).not.toHaveProperty('iosClientId');
     expect(android).not.toHaveProperty('iosBundleId');
-    expect(DefaultFirebaseOptions.ios.iosClientId).toMatch(/^\d{12}-[a-z0-9]{32}\.apps\.googleusercontent\.com$/);
+    expect(DefaultFirebaseOptions.ios.iosClientId).toMatch(
+      /^\d{12}-[a-z0-9]{32}\.apps\.googleusercontent\.com$/,
+    );
   });
 });
 
@@ -49,6 +51,9 @@ describe('sign-in providers', () => {
 
   it('gives Google the Apple OAuth client id', () => {
     const google = signInProviders().find((p) => p.providerId === 'google.com');
-    expect(google).toEqual({ providerId: 'google.com', clientId: DefaultFirebaseOptions.ios.iosClientId });
+    expect(google).toEqual({
+      providerId: 'google.com',
+      clientId: DefaultFirebaseOptions.ios.iosClientId,
+    });
   });
 });

@@ -41,7 +41,10 @@ export const DefaultFirebaseOptions = {
   get android(): FirebaseOptions {
     return {
       apiKey: setting('VITE_FIREBASE_ANDROID_API_KEY', 'demo-api-key'),
-      appId: setting('VITE_FIREBASE_ANDROID_APP_ID', '1:000000000000:android:0000000000000000000000'),
+      appId: setting(
+        'VITE_FIREBASE_ANDROID_APP_ID',
+        '1:000000000000:android:0000000000000000000000',
+      ),
       ...shared(),
     };
   },

@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { albumsTitle, fillSignIn, newEmail, PASSWORD, screenshotDir, signIn, signUp } from '../support/app';
+import {
+  albumsTitle,
+  fillSignIn,
+  newEmail,
+  PASSWORD,
+  screenshotDir,
+  signIn,
+  signUp,
+} from '../support/app';
 
 test.describe('sign-in', () => {
   test('create an account, sign out, sign in again', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { ViewModel } from '../shared/view_model';
 import { locator } from '../shared/locators';
-import { AIUser, usersRef, type AIUserCollectionReference, type Subscription } from '../models/ai_user';
+import type { AIUser, AIUserCollectionReference, Subscription } from '../models/ai_user';
 import { currentAuthUser } from '../platform/auth';
 import { operatingSystemName } from '../platform/device';
 
@@ -14,14 +14,17 @@ export interface AccountInfo {
 }
 
 export interface SharedModelDeps {
-  users: () => AIUserCollectionReference;
+  users: () => Promise<AIUserCollectionReference>;
   account: () => AccountInfo | null;
   operatingSystem: () => Promise<string>;
   now: () => Date;
 }
 
+// Records and the document store load with the signed-in screens, not with the sign-in screen.
+const loadRecords = () => import('../models/ai_user');
+
 const defaultDeps: SharedModelDeps = {
-  users: () => usersRef,
+  users: async () => (await loadRecords()).usersRef,
   account: currentAuthUser,
   operatingSystem: operatingSystemName,
   now: () => new Date(),
@@ -35,6 +38,8 @@ export class SharedModel extends ViewModel {
 
   user: AIUser | null = null;
   userSubscription: Subscription | null = null;
+  // Bumped by cleanUp, so a listener being set up for a signed-out user is dropped.
+  private session = 0;
 
   constructor(private readonly deps: SharedModelDeps = defaultDeps) {
     super();
@@ -47,7 +52,8 @@ export class SharedModel extends ViewModel {
     try {
       const account = this.deps.account();
       if (!account) throw new Error('Nobody is signed in');
-      const snapshot = await this.deps.users().doc(account.uid).get();
+      const [users, { AIUser }] = await Promise.all([this.deps.users(), loadRecords()]);
+      const snapshot = await users.doc(account.uid).get();
       const deviceOS = await this.deps.operatingSystem();
       if (!snapshot.data) {
         const now = this.deps.now();
@@ -79,7 +85,7 @@ export class SharedModel extends ViewModel {
           .update({ lastLogin: this.deps.now(), deviceOS })
           .catch(() => undefined);
       }
-      this.initUserSnapshot();
+      await this.initUserSnapshot();
     } catch (error) {
       this.error = error instanceof Error ? error.message : String(error);
     }
@@ -88,13 +94,15 @@ export class SharedModel extends ViewModel {
   }
 
   /** Follows the signed-in user's document; a snapshot without a record keeps the last one. */
-  initUserSnapshot(): void {
+  async initUserSnapshot(): Promise<void> {
     const account = this.deps.account();
     if (!account) return;
+    const session = this.session;
+    const users = await this.deps.users();
+    if (session !== this.session) return;
     // A second sign-in in the same run must not keep the previous user's listener alive.
     this.userSubscription?.cancel();
-    this.userSubscription = this.deps
-      .users()
+    this.userSubscription = users
       .doc(account.uid)
       .snapshots()
       .listen(
@@ -108,6 +116,7 @@ export class SharedModel extends ViewModel {
 
   /** Stops following the user and forgets the record (at logout, before signing out). */
   cleanUp(): void {
+    this.session++;
     this.userSubscription?.cancel();
     this.userSubscription = null;
     this.user = null;

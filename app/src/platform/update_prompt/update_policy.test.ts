@@ -18,8 +18,18 @@ describe('update prompt policy', () => {
     ['ignored this version', newer, { ignoredVersion: '1.1.0' }, false],
     ['ignored an older version', newer, { ignoredVersion: '1.0.5' }, true],
     ['shown a minute ago', newer, { lastShownAt: now - 60_000 }, false],
-    ['shown just under 3 days ago', newer, { lastShownAt: now - PROMPT_INTERVAL_SECONDS * 1000 + 1 }, false],
-    ['shown exactly 3 days ago', newer, { lastShownAt: now - PROMPT_INTERVAL_SECONDS * 1000 }, true],
+    [
+      'shown just under 3 days ago',
+      newer,
+      { lastShownAt: now - PROMPT_INTERVAL_SECONDS * 1000 + 1 },
+      false,
+    ],
+    [
+      'shown exactly 3 days ago',
+      newer,
+      { lastShownAt: now - PROMPT_INTERVAL_SECONDS * 1000 },
+      true,
+    ],
   ])('%s → %s', (_name, version, memory, expected) => {
     expect(shouldOfferUpdate(version, memory, now)).toBe(expected);
   });

@@ -16,7 +16,10 @@ export function shouldOfferUpdate(
 ): boolean {
   if (!version?.updateAvailable || !version.storeVersion) return false;
   if (memory.ignoredVersion === version.storeVersion) return false;
-  if (memory.lastShownAt !== undefined && nowMs - memory.lastShownAt < PROMPT_INTERVAL_SECONDS * 1000) {
+  if (
+    memory.lastShownAt !== undefined &&
+    nowMs - memory.lastShownAt < PROMPT_INTERVAL_SECONDS * 1000
+  ) {
     return false;
   }
   return true;

@@ -17,7 +17,11 @@ export interface UpdatePromptProps {
  * Wraps its child and, when the store holds a newer version, asks once whether to update. A
  * version the user ignored is never offered again; after showing, it stays quiet for three days.
  */
-export function UpdatePrompt({ children, check = checkStoreVersion, now = Date.now }: UpdatePromptProps) {
+export function UpdatePrompt({
+  children,
+  check = checkStoreVersion,
+  now = Date.now,
+}: UpdatePromptProps) {
   const [offer, setOffer] = useState<StoreVersion | null>(null);
 
   useEffect(() => {

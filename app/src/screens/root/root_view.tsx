@@ -10,6 +10,10 @@ import { currentAuthUser } from '../../platform/auth';
 import { UpdatePrompt } from '../../platform/update_prompt/update_prompt';
 import { ErrorBoundary } from '../../app/error_boundary';
 import { AlbumsView } from '../album/albums_view';
+import { AlbumDetailRoute } from '../album/album_detail_view';
+import { SettingsView } from '../settings/settings_view';
+import { UploadImagesRoute } from '../upload_images/upload_images_view';
+import { SheetHost } from '../../shared/sheet_host';
 import {
   initCrispChatSDKPlatformState,
   initFirebaseAnalytics,
@@ -57,9 +61,13 @@ export default function RootView() {
         <ErrorBoundary>
           <IonRouterOutlet>
             <Route path="/" element={<AlbumsView />} />
+            <Route path="/albums/:jobId" element={<AlbumDetailRoute />} />
+            <Route path="/settings" element={<SettingsView />} />
+            <Route path="/upload" element={<UploadImagesRoute />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </ErrorBoundary>
+        <SheetHost />
       </IonReactRouter>
     </UpdatePrompt>
   );

@@ -1,0 +1,89 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { IonModal } from '@ionic/react';
+
+export interface SheetOptions {
+  /** Whether a tap outside or a drag down closes the sheet. */
+  dismissible?: boolean;
+  /** Show a grab bar above the sheet. */
+  handle?: boolean;
+  /** Full-screen page instead of a bottom sheet. */
+  fullScreen?: boolean;
+  label?: string;
+}
+
+interface OpenSheet {
+  id: number;
+  content: (close: () => void) => ReactNode;
+  options: SheetOptions;
+  open: boolean;
+}
+
+let sheets: OpenSheet[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: OpenSheet[]): void {
+  sheets = next;
+  for (const l of listeners) l();
+}
+
+/**
+ * Opens a modal sheet over the current screen from anywhere; returns at once. The host inside
+ * the root screen renders it.
+ */
+export function showSheet(
+  content: (close: () => void) => ReactNode,
+  options: SheetOptions = {},
+): void {
+  publish([...sheets, { id: nextId++, content, options, open: true }]);
+}
+
+/** Closes every open sheet (sign-out, tests). */
+export function closeAllSheets(): void {
+  publish([]);
+}
+
+function close(id: number): void {
+  publish(sheets.map((s) => (s.id === id ? { ...s, open: false } : s)));
+}
+
+function forget(id: number): void {
+  publish(sheets.filter((s) => s.id !== id));
+}
+
+/** Renders the open sheets; placed once inside the signed-in root. */
+export function SheetHost() {
+  const open = useSyncExternalStore(
+    (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    () => sheets,
+  );
+  return (
+    <>
+      {open.map((sheet) => {
+        const dismissible = sheet.options.dismissible ?? true;
+        const sheetProps = sheet.options.fullScreen
+          ? {}
+          : { breakpoints: [0, 1], initialBreakpoint: 1, handle: sheet.options.handle ?? false };
+        return (
+          <IonModal
+            key={sheet.id}
+            isOpen={sheet.open}
+            aria-label={sheet.options.label}
+            backdropDismiss={dismissible}
+            canDismiss={
+              dismissible ? true : async (_data, role) => role !== 'gesture' && role !== 'backdrop'
+            }
+            onDidDismiss={() => forget(sheet.id)}
+            className={sheet.options.fullScreen ? 'glimmora-fullscreen' : 'glimmora-sheet'}
+            {...sheetProps}
+          >
+            {sheet.content(() => close(sheet.id))}
+          </IonModal>
+        );
+      })}
+    </>
+  );
+}

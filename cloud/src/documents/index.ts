@@ -1,0 +1,222 @@
+/**
+ * Document store of the local cloud (the app's `local` document adapter talks to this).
+ *
+ * HTTP, JSON bodies, `Authorization: Bearer <ID token>`. Without a token the caller is signed
+ * out (the rules then refuse everything); a bad or expired token is answered 401.
+ *   POST /documents/v1/get     {path}                    -> {document: Doc | null}
+ *   POST /documents/v1/set     {path, fields}            -> {document: Doc}  whole document, no merge
+ *   POST /documents/v1/update  {path, fields}            -> {document: Doc}  keys are field paths;
+ *                                                           404 NOT_FOUND when the document is missing
+ *   POST /documents/v1/query   {query: Query}            -> {documents: Doc[]}
+ *   POST /documents/v1/commit  {reads: [{path, updateTime | null}],
+ *                               writes: [{op: 'set' | 'update', path, fields}]}
+ *                                                        -> {updateTime}; 409 ABORTED when a read
+ *                                                           document changed (the client retries)
+ *   Doc   = {path, fields, createTime, updateTime}, fields in Firestore's REST value encoding
+ *   Query = {parent: collectionPath} | {collectionGroup: id}, plus
+ *           where?: [{field, op: '==', value}], orderBy?: [{field, direction}], limit?: 1..1000;
+ *           without orderBy documents come in name order
+ *   Errors: {error: {code: <HTTP status>, message, status: 'INVALID_ARGUMENT' | 'NOT_FOUND' | ...}}
+ *
+ * WebSocket /documents/v1/listen, one per client, JSON text messages:
+ *   -> {type: 'auth', token: string | null}   <- {type: 'auth', uid} | {type: 'error', id: null, code}
+ *   -> {type: 'listen', id, target: {doc: path} | {query: Query}}
+ *   -> {type: 'unlisten', id}
+ *   <- {type: 'snapshot', id, document: Doc | null} or {type: 'snapshot', id, documents: Doc[]}:
+ *      the current state, then one message per change
+ *   <- {type: 'error', id, code, message}: the listener has ended (e.g. 'permission-denied')
+ *
+ * Admin, for the `npm run cloud` command: POST /documents/admin {op, ...} (see admin.ts), only
+ * from a loopback address and with header `x-glimmora-admin` holding the secret kept in
+ * `<data dir>/admin-secret` (made on first start, readable by the owner only). It bypasses the
+ * rules, and its writes notify listeners like any other.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CloudContext } from '../context.js';
+import { runAdminRequest } from './admin.js';
+import { DocumentError, denied, invalid } from './errors.js';
+import { ListenConnection, scopeOf } from './listen.js';
+import { parseDocumentPath } from './paths.js';
+import { mayEverWrite, mayQuery, mayRead, mayWrite, type Caller } from './rules.js';
+import { documentsOf, parseQuery, type Precondition, type WriteOp } from './service.js';
+import { parseFields, parseValue, type RestFields } from './values.js';
+
+export {
+  adminDelete,
+  adminGet,
+  adminQuery,
+  adminSet,
+  adminUpdate,
+  type AdminQuery,
+  type StoredDocument,
+} from './admin.js';
+export {
+  fromRestFields,
+  fromRestValue,
+  restDouble,
+  restInteger,
+  restTimestamp,
+  toRestFields,
+  toRestValue,
+  type PlainValue,
+  type RestFields,
+  type RestValue,
+} from './values.js';
+
+const ADMIN_HEADER = 'x-glimmora-admin';
+const MAX_LISTEN_MESSAGE = 256 * 1024;
+const MAX_COMMIT_ITEMS = 500;
+
+export function adminSecretFile(dataDir: string): string {
+  return path.join(dataDir, 'admin-secret');
+}
+
+function loadAdminSecret(dataDir: string): Buffer {
+  const file = adminSecretFile(dataDir);
+  if (!fs.existsSync(file)) {
+    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
+  }
+  return Buffer.from(fs.readFileSync(file, 'utf8').trim());
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (typeof b !== 'object' || b === null || Buffer.isBuffer(b) || Array.isArray(b)) {
+    throw invalid('The request body must be a JSON object');
+  }
+  return b as Record<string, unknown>;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+export async function registerDocuments(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+  const service = documentsOf(ctx);
+  const adminSecret = loadAdminSecret(ctx.dataDir);
+
+  async function callerOf(req: FastifyRequest): Promise<Caller | null> {
+    const header = req.headers.authorization;
+    if (header === undefined || header === '') return null;
+    const match = /^(?:Bearer|Firebase)\s+(\S+)$/i.exec(header);
+    if (!match?.[1]) throw new DocumentError('UNAUTHENTICATED', 'Malformed Authorization header');
+    try {
+      const claims = await ctx.tokens.verifyIdToken(match[1]);
+      return { uid: claims.uid };
+    } catch {
+      throw new DocumentError('UNAUTHENTICATED', 'The ID token is invalid or expired');
+    }
+  }
+
+  const checkWrite =
+    (caller: Caller | null) =>
+    (p: Parameters<typeof mayWrite>[1], before: RestFields | null, after: RestFields | null) => {
+      if (!mayWrite(caller, p, before, after)) throw denied();
+    };
+
+  const show = (d: { toJSON(): unknown } | null) => (d ? d.toJSON() : null);
+
+  app.post('/documents/v1/get', async (req) => {
+    const caller = await callerOf(req);
+    const p = parseDocumentPath(body(req).path);
+    const doc = service.get(p.path);
+    if (!mayRead(caller, p, doc?.fields ?? null)) throw denied();
+    return { document: show(doc) };
+  });
+
+  app.post('/documents/v1/set', async (req) => {
+    const caller = await callerOf(req);
+    const b = body(req);
+    const p = parseDocumentPath(b.path);
+    const fields = parseFields(b.fields ?? {}, p.path);
+    const [change] = service.commit([{ op: 'set', path: p, fields }], [], checkWrite(caller));
+    return { document: show(change!.after) };
+  });
+
+  app.post('/documents/v1/update', async (req) => {
+    const caller = await callerOf(req);
+    const b = body(req);
+    const p = parseDocumentPath(b.path);
+    const fields = parseUpdateFields(b.fields, p.path);
+    // Refused before the existence check, so a stranger cannot probe which documents exist.
+    if (!mayEverWrite(caller, p)) throw denied();
+    const [change] = service.commit([{ op: 'update', path: p, fields }], [], checkWrite(caller));
+    return { document: show(change!.after) };
+  });
+
+  app.post('/documents/v1/query', async (req) => {
+    const caller = await callerOf(req);
+    const target = parseQuery(body(req).query);
+    if (!mayQuery(caller, scopeOf(target))) throw denied();
+    return { documents: service.query(target).map((d) => d.toJSON()) };
+  });
+
+  app.post('/documents/v1/commit', async (req) => {
+    const caller = await callerOf(req);
+    const b = body(req);
+    const reads = b.reads ?? [];
+    const writes = b.writes ?? [];
+    if (!Array.isArray(reads) || reads.length > MAX_COMMIT_ITEMS)
+      throw invalid('"reads" is a list');
+    if (!Array.isArray(writes) || writes.length > MAX_COMMIT_ITEMS)
+      throw invalid('"writes" is a list');
+    const preconditions: Precondition[] = reads.map((r: unknown) => {
+      const x = (r ?? {}) as { path?: unknown; updateTime?: unknown };
+      const p = parseDocumentPath(x.path);
+      if (x.updateTime !== null && typeof x.updateTime !== 'string') {
+        throw invalid('A read gives the updateTime it saw, or null for a missing document');
+      }
+      if (!mayRead(caller, p, service.get(p.path)?.fields ?? null)) throw denied();
+      return { path: p, updateTime: x.updateTime };
+    });
+    const ops: WriteOp[] = writes.map((w: unknown) => {
+      const x = (w ?? {}) as { op?: unknown; path?: unknown; fields?: unknown };
+      const p = parseDocumentPath(x.path);
+      if (!mayEverWrite(caller, p)) throw denied();
+      if (x.op === 'set')
+        return { op: 'set', path: p, fields: parseFields(x.fields ?? {}, p.path) };
+      if (x.op === 'update')
+        return { op: 'update', path: p, fields: parseUpdateFields(x.fields, p.path) };
+      throw invalid('A transaction write is "set" or "update"');
+    });
+    const changes = service.commit(ops, preconditions, checkWrite(caller));
+    return { updateTime: changes[0]?.after?.updateTime ?? null };
+  });
+
+  app.post('/documents/admin', async (req) => {
+    const given = req.headers[ADMIN_HEADER];
+    const secret = Buffer.from(typeof given === 'string' ? given : '');
+    if (
+      !isLoopback(req.socket.remoteAddress) ||
+      secret.length !== adminSecret.length ||
+      !timingSafeEqual(secret, adminSecret)
+    ) {
+      throw new DocumentError('PERMISSION_DENIED', 'Admin access needs the local secret');
+    }
+    return runAdminRequest(ctx, body(req));
+  });
+
+  await app.register(websocket, { options: { maxPayload: MAX_LISTEN_MESSAGE } });
+  app.get('/documents/v1/listen', { websocket: true }, (socket) => {
+    new ListenConnection(socket, service, ctx.tokens);
+  });
+}
+
+function parseUpdateFields(input: unknown, where: string): RestFields {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw invalid('"fields" must be an object of field paths to values');
+  }
+  const out: RestFields = {};
+  for (const [key, value] of Object.entries(input)) {
+    const parts = key.split('.');
+    if (parts.some((s) => s.length === 0 || /^__.*__$/.test(s)))
+      throw invalid(`Invalid field path "${key}"`);
+    out[key] = parseValue(value, `${where}.${key}`);
+  }
+  if (Object.keys(out).length > 1000) throw invalid('Too many fields in one update');
+  return out;
+}

@@ -1,0 +1,269 @@
+import type { WebSocket } from 'ws';
+import type { TokenService } from '../tokens.js';
+import { CLIENT_CODE, DocumentError } from './errors.js';
+import { parseDocumentPath, type DocumentPath } from './paths.js';
+import { mayQuery, mayRead, type Caller, type QueryScope } from './rules.js';
+import {
+  parseQuery,
+  type DocumentService,
+  type QueryTarget,
+  type StoredDocument,
+} from './service.js';
+
+/** Listeners one connection may hold at once. */
+const MAX_LISTENERS = 1000;
+/** A client that stops reading is dropped before its backlog grows past this. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const MAX_TOKEN_LENGTH = 16 * 1024;
+
+type Identity = { kind: 'anonymous' } | { kind: 'user'; caller: Caller } | { kind: 'invalid' };
+
+interface Subscription {
+  target: { doc: DocumentPath } | { query: QueryTarget; scope: QueryScope };
+  /** What the client last got, to send only real changes. */
+  last: string | null;
+  stop: () => void;
+}
+
+export function scopeOf(target: QueryTarget): QueryScope {
+  return {
+    parentSegments: target.parent === null ? null : target.parent.split('/'),
+    collectionId: target.collectionId,
+    equalities: target.where,
+  };
+}
+
+const docTexts = new WeakMap<StoredDocument, string>();
+function docText(doc: StoredDocument): string {
+  let text = docTexts.get(doc);
+  if (text === undefined) {
+    text = doc.toJsonText();
+    docTexts.set(doc, text);
+  }
+  return text;
+}
+
+const resultTexts = new WeakMap<StoredDocument[], { signature: string; text: string }>();
+function resultText(docs: StoredDocument[]): { signature: string; text: string } {
+  let entry = resultTexts.get(docs);
+  if (!entry) {
+    entry = {
+      signature: docs.map((d) => `${d.path}\u0000${d.fieldsJson}`).join('\u0001'),
+      text: `[${docs.map(docText).join(',')}]`,
+    };
+    resultTexts.set(docs, entry);
+  }
+  return entry;
+}
+
+/**
+ * One client's socket: `auth` sets who is asking, `listen`/`unlisten` manage listeners. Messages
+ * are handled one at a time in arrival order, so a listen sent after an auth is judged with it.
+ */
+export class ListenConnection {
+  private identity: Identity = { kind: 'anonymous' };
+  private readonly subs = new Map<number, Subscription>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly service: DocumentService,
+    private readonly tokens: TokenService,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      this.queue = this.queue.then(() => this.handle(text)).catch(() => undefined);
+    });
+    socket.on('close', () => this.shutdown());
+    socket.on('error', () => this.shutdown());
+  }
+
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sub of this.subs.values()) sub.stop();
+    this.subs.clear();
+  }
+
+  private async handle(text: string | null): Promise<void> {
+    if (this.closed) return;
+    let msg: { type?: unknown; id?: unknown; token?: unknown; target?: unknown };
+    try {
+      msg = JSON.parse(text ?? '') as typeof msg;
+      if (typeof msg !== 'object' || msg === null) throw new Error('not an object');
+    } catch {
+      this.sendError(null, 'invalid-argument', 'Messages are JSON objects');
+      return;
+    }
+    if (msg.type === 'auth') {
+      await this.authenticate(msg.token);
+      return;
+    }
+    const id = msg.id;
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 2 ** 31) {
+      this.sendError(null, 'invalid-argument', 'A listener id is a whole number');
+      return;
+    }
+    if (msg.type === 'unlisten') {
+      this.subs.get(id)?.stop();
+      this.subs.delete(id);
+      return;
+    }
+    if (msg.type !== 'listen') {
+      this.sendError(id, 'invalid-argument', 'Unknown message type');
+      return;
+    }
+    try {
+      this.listen(id, msg.target);
+    } catch (e) {
+      if (e instanceof DocumentError) this.sendError(id, CLIENT_CODE[e.code], e.message);
+      else this.sendError(id, 'internal', 'Listener could not start');
+    }
+  }
+
+  private async authenticate(token: unknown): Promise<void> {
+    if (token === null || token === undefined) {
+      this.identity = { kind: 'anonymous' };
+    } else if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) {
+      this.identity = { kind: 'invalid' };
+    } else {
+      try {
+        const claims = await this.tokens.verifyIdToken(token);
+        this.identity = { kind: 'user', caller: { uid: claims.uid } };
+      } catch {
+        this.identity = { kind: 'invalid' };
+      }
+    }
+    if (this.closed) return;
+    if (this.identity.kind === 'invalid') {
+      this.sendError(null, 'unauthenticated', 'The ID token is invalid or expired');
+    } else {
+      this.sendText(
+        JSON.stringify({
+          type: 'auth',
+          uid: this.identity.kind === 'user' ? this.identity.caller.uid : null,
+        }),
+      );
+    }
+    // Listeners opened under the previous identity are judged again.
+    for (const [id, sub] of [...this.subs]) {
+      const refusal = this.refusal(sub.target);
+      if (refusal) this.fail(id, refusal);
+    }
+  }
+
+  private caller(): Caller | null {
+    return this.identity.kind === 'user' ? this.identity.caller : null;
+  }
+
+  private refusal(
+    target: Subscription['target'],
+    doc?: StoredDocument | null,
+  ): 'unauthenticated' | 'permission-denied' | null {
+    if (this.identity.kind === 'invalid') return 'unauthenticated';
+    if ('doc' in target) {
+      const current = doc === undefined ? this.service.get(target.doc.path) : doc;
+      return mayRead(this.caller(), target.doc, current?.fields ?? null)
+        ? null
+        : 'permission-denied';
+    }
+    return mayQuery(this.caller(), target.scope) ? null : 'permission-denied';
+  }
+
+  private listen(id: number, target: unknown): void {
+    if (this.subs.has(id))
+      throw new DocumentError('INVALID_ARGUMENT', `Listener ${id} already exists`);
+    if (this.subs.size >= MAX_LISTENERS) {
+      throw new DocumentError(
+        'RESOURCE_EXHAUSTED',
+        `At most ${MAX_LISTENERS} listeners per connection`,
+      );
+    }
+    const t = (typeof target === 'object' && target !== null ? target : {}) as {
+      doc?: unknown;
+      query?: unknown;
+    };
+    let subTarget: Subscription['target'];
+    if (t.doc !== undefined) subTarget = { doc: parseDocumentPath(t.doc) };
+    else if (t.query !== undefined) {
+      const query = parseQuery(t.query);
+      subTarget = { query, scope: scopeOf(query) };
+    } else throw new DocumentError('INVALID_ARGUMENT', 'A listener target is {doc} or {query}');
+
+    const refusal = this.refusal(subTarget);
+    if (refusal) {
+      this.sendError(
+        id,
+        refusal,
+        refusal === 'unauthenticated'
+          ? 'The ID token is invalid or expired'
+          : 'Missing or insufficient permissions.',
+      );
+      return;
+    }
+    const sub: Subscription = { target: subTarget, last: null, stop: () => undefined };
+    this.subs.set(id, sub);
+    if ('doc' in subTarget) {
+      const path = subTarget.doc;
+      sub.stop = this.service.listenDocument(path.path, {
+        documentChanged: (doc) => this.deliverDocument(id, sub, doc),
+      });
+      this.deliverDocument(id, sub, this.service.get(path.path));
+    } else {
+      const query = subTarget.query;
+      sub.stop = this.service.listenQuery(query, {
+        queryChanged: (docs) => this.deliverQuery(id, sub, docs),
+      });
+      this.deliverQuery(id, sub, this.service.query(query));
+    }
+  }
+
+  private deliverDocument(id: number, sub: Subscription, doc: StoredDocument | null): void {
+    if (this.subs.get(id) !== sub) return;
+    const refusal = this.refusal(sub.target, doc);
+    if (refusal) {
+      this.fail(id, refusal);
+      return;
+    }
+    const signature = doc ? doc.fieldsJson : '';
+    if (sub.last === signature) return;
+    sub.last = signature;
+    this.sendText(`{"type":"snapshot","id":${id},"document":${doc ? docText(doc) : 'null'}}`);
+  }
+
+  private deliverQuery(id: number, sub: Subscription, docs: StoredDocument[]): void {
+    if (this.subs.get(id) !== sub) return;
+    const { signature, text } = resultText(docs);
+    if (sub.last === signature) return;
+    sub.last = signature;
+    this.sendText(`{"type":"snapshot","id":${id},"documents":${text}}`);
+  }
+
+  private fail(id: number, code: 'unauthenticated' | 'permission-denied'): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    sub.stop();
+    this.subs.delete(id);
+    this.sendError(
+      id,
+      code,
+      code === 'unauthenticated'
+        ? 'The ID token is invalid or expired'
+        : 'Missing or insufficient permissions.',
+    );
+  }
+
+  private sendError(id: number | null, code: string, message: string): void {
+    this.sendText(JSON.stringify({ type: 'error', id, code, message }));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      this.shutdown();
+    }
+  }
+}

@@ -1,0 +1,201 @@
+/**
+ * Access rules for client requests, the same as `firestore.rules` states them for production.
+ * Server code does not pass through here (see admin.ts).
+ *
+ * - users/{uid}: only that user reads it. It may create it once with the starting values
+ *   (albumCredits 0, photosGenerated 0, payLaterConsumed false, payLaterJobId null) and later
+ *   change only lastLogin, deviceOS, tokens, and once mark a pay-later album (payLaterJobId from
+ *   empty to an id together with payLaterConsumed from false to true). No delete.
+ * - users/{uid}/jobs/{jobId}: the owner reads them and creates them with userId == uid and
+ *   status, tuneId, coverPhotos, modifiedDate null; no update or delete by clients.
+ * - users/{uid}/purchases/{id}: the owner reads; only server code writes.
+ * - any collection named aiImages: readable by the user named in the image's userId (so a query
+ *   must filter userId == own uid); only server code writes.
+ * - everything else: no client access.
+ */
+import type { DocumentPath } from './paths.js';
+import { getField, sameValue, type RestFields, type RestValue } from './values.js';
+
+export interface Caller {
+  uid: string;
+}
+
+/** What a query asks for, as far as the rules look at it. */
+export interface QueryScope {
+  /** Segments of the queried collection, or null for a collection-group query. */
+  parentSegments: string[] | null;
+  collectionId: string;
+  equalities: { field: string; value: RestValue }[];
+}
+
+type Match =
+  | { kind: 'user'; uid: string }
+  | { kind: 'job'; uid: string }
+  | { kind: 'purchase'; uid: string }
+  | { kind: 'aiImage' }
+  | { kind: 'none' };
+
+function match(segments: string[]): Match {
+  const uid = segments[1];
+  if (segments[0] === 'users' && uid !== undefined) {
+    if (segments.length === 2) return { kind: 'user', uid };
+    if (segments.length === 4 && segments[2] === 'jobs') return { kind: 'job', uid };
+    if (segments.length === 4 && segments[2] === 'purchases') return { kind: 'purchase', uid };
+  }
+  if (segments[segments.length - 2] === 'aiImages') return { kind: 'aiImage' };
+  return { kind: 'none' };
+}
+
+const isOwner = (caller: Caller | null, uid: string): caller is Caller =>
+  caller !== null && caller.uid === uid;
+
+function isString(v: RestValue | undefined): v is { stringValue: string } {
+  return v !== undefined && 'stringValue' in v;
+}
+
+const isNullOrAbsent = (v: RestValue | undefined): boolean => v === undefined || 'nullValue' in v;
+
+const isInteger = (v: RestValue | undefined, n: number): boolean =>
+  v !== undefined && 'integerValue' in v && v.integerValue === String(n);
+
+const isBoolean = (v: RestValue | undefined, b: boolean): boolean =>
+  v !== undefined && 'booleanValue' in v && v.booleanValue === b;
+
+/** A single document read (get or listener), judged against the stored document. */
+export function mayRead(
+  caller: Caller | null,
+  path: DocumentPath,
+  doc: RestFields | null,
+): boolean {
+  const m = match(path.segments);
+  switch (m.kind) {
+    case 'user':
+    case 'job':
+    case 'purchase':
+      return isOwner(caller, m.uid);
+    case 'aiImage': {
+      // Like the production rule, a missing image (no userId to compare) is not readable.
+      const owner = doc ? getField(doc, 'userId') : undefined;
+      return caller !== null && isString(owner) && owner.stringValue === caller.uid;
+    }
+    case 'none':
+      return false;
+  }
+}
+
+/** A query is allowed only when every document it could return would be readable. */
+export function mayQuery(caller: Caller | null, scope: QueryScope): boolean {
+  if (!caller) return false;
+  if (scope.collectionId === 'aiImages') {
+    return scope.equalities.some(
+      (e) => e.field === 'userId' && isString(e.value) && e.value.stringValue === caller.uid,
+    );
+  }
+  const parent = scope.parentSegments;
+  if (!parent || parent.length !== 3 || parent[0] !== 'users') return false;
+  return (parent[2] === 'jobs' || parent[2] === 'purchases') && parent[1] === caller.uid;
+}
+
+const USER_TYPES: Record<string, (v: RestValue) => boolean> = {
+  lastLogin: (v) => 'timestampValue' in v,
+  deviceOS: (v) => 'stringValue' in v,
+  tokens: (v) => 'arrayValue' in v,
+  addedDate: (v) => 'timestampValue' in v,
+};
+
+function userFieldTypesOk(doc: RestFields): boolean {
+  return Object.entries(USER_TYPES).every(([k, ok]) => {
+    const v = doc[k];
+    return isNullOrAbsent(v) || ok(v!);
+  });
+}
+
+function validNewUser(uid: string, doc: RestFields): boolean {
+  const id = doc.id;
+  return (
+    isInteger(doc.albumCredits, 0) &&
+    isInteger(doc.photosGenerated, 0) &&
+    isBoolean(doc.payLaterConsumed, false) &&
+    isNullOrAbsent(doc.payLaterJobId) &&
+    (isNullOrAbsent(id) || (isString(id) && id.stringValue === uid)) &&
+    userFieldTypesOk(doc)
+  );
+}
+
+const USER_UPDATABLE = new Set([
+  'lastLogin',
+  'deviceOS',
+  'tokens',
+  'payLaterJobId',
+  'payLaterConsumed',
+]);
+
+function changedKeys(before: RestFields, after: RestFields): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameValue(before[k], after[k]));
+}
+
+function validUserUpdate(before: RestFields, after: RestFields): boolean {
+  const changed = changedKeys(before, after);
+  if (!changed.every((k) => USER_UPDATABLE.has(k))) return false;
+  if (!userFieldTypesOk(after)) return false;
+  if (changed.includes('payLaterJobId') || changed.includes('payLaterConsumed')) {
+    // The one-time pay-later mark: both fields move together, and only from the empty state.
+    const oldId = before.payLaterJobId;
+    const newId = after.payLaterJobId;
+    const wasEmpty = isNullOrAbsent(oldId) || (isString(oldId) && oldId.stringValue === '');
+    const consumedBefore = before.payLaterConsumed;
+    return (
+      wasEmpty &&
+      isString(newId) &&
+      newId.stringValue.length > 0 &&
+      (isNullOrAbsent(consumedBefore) || isBoolean(consumedBefore, false)) &&
+      isBoolean(after.payLaterConsumed, true)
+    );
+  }
+  return true;
+}
+
+function validNewJob(uid: string, doc: RestFields): boolean {
+  const userId = doc.userId;
+  return (
+    isString(userId) &&
+    userId.stringValue === uid &&
+    isNullOrAbsent(doc.status) &&
+    isNullOrAbsent(doc.tuneId) &&
+    isNullOrAbsent(doc.coverPhotos) &&
+    isNullOrAbsent(doc.modifiedDate)
+  );
+}
+
+/** Whether any client write to this path could be allowed (a quick refusal before reading). */
+export function mayEverWrite(caller: Caller | null, path: DocumentPath): boolean {
+  const m = match(path.segments);
+  return (m.kind === 'user' || m.kind === 'job') && isOwner(caller, m.uid);
+}
+
+/**
+ * A client write, judged on the document before and after it (null for missing/deleted), as
+ * Firestore's rules see `resource` and `request.resource`.
+ */
+export function mayWrite(
+  caller: Caller | null,
+  path: DocumentPath,
+  before: RestFields | null,
+  after: RestFields | null,
+): boolean {
+  const m = match(path.segments);
+  switch (m.kind) {
+    case 'user':
+      if (!isOwner(caller, m.uid) || after === null) return false;
+      return before === null ? validNewUser(m.uid, after) : validUserUpdate(before, after);
+    case 'job':
+      return (
+        isOwner(caller, m.uid) && before === null && after !== null && validNewJob(m.uid, after)
+      );
+    case 'purchase':
+    case 'aiImage':
+    case 'none':
+      return false;
+  }
+}

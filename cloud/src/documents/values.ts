@@ -1,0 +1,521 @@
+import { z } from 'zod';
+import { invalid } from './errors.js';
+
+/**
+ * Document values in Firestore's REST encoding. Stored documents hold the canonical form:
+ * integers as decimal strings, timestamps as UTC text, map keys sorted.
+ */
+export type RestValue =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { timestampValue: string }
+  | { stringValue: string }
+  | { arrayValue: { values?: RestValue[] } }
+  | { mapValue: { fields?: RestFields } };
+
+export type RestFields = Record<string, RestValue>;
+
+/** How deep maps and arrays may nest in a document. */
+export const MAX_VALUE_DEPTH = 20;
+const MAX_FIELD_NAME_BYTES = 1500;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+// --- timestamps -----------------------------------------------------------------------------
+
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
+const TIMESTAMP_TEXT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
+
+export interface SecondsNanos {
+  seconds: number;
+  nanos: number;
+}
+
+export function parseTimestampText(text: string): SecondsNanos | null {
+  const m = TIMESTAMP_TEXT.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const date = new Date(0);
+  date.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
+  date.setUTCHours(Number(h), Number(mi), Number(s), 0);
+  if (
+    date.getUTCMonth() !== Number(mo) - 1 ||
+    date.getUTCDate() !== Number(d) ||
+    Number(h) > 23 ||
+    Number(mi) > 59 ||
+    Number(s) > 59
+  ) {
+    return null;
+  }
+  let seconds = Math.floor(date.getTime() / 1000);
+  if (zone && zone !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    seconds -= sign * (Number(zone.slice(1, 3)) * 3600 + Number(zone.slice(4, 6)) * 60);
+  }
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return null;
+  return { seconds, nanos: frac ? Number(frac.padEnd(9, '0')) : 0 };
+}
+
+/** UTC text with 0, 3, 6 or 9 fraction digits, whichever the value needs. */
+export function formatTimestamp({ seconds, nanos }: SecondsNanos): string {
+  const whole = new Date(seconds * 1000).toISOString().slice(0, 19);
+  if (nanos === 0) return `${whole}Z`;
+  const digits = String(nanos).padStart(9, '0');
+  const frac =
+    nanos % 1_000_000 === 0 ? digits.slice(0, 3) : nanos % 1000 === 0 ? digits.slice(0, 6) : digits;
+  return `${whole}.${frac}Z`;
+}
+
+// --- validation of outside input ------------------------------------------------------------
+
+type RawRest =
+  | { nullValue: null | 'NULL_VALUE' }
+  | { booleanValue: boolean }
+  | { integerValue: string | number }
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { timestampValue: string }
+  | { stringValue: string }
+  | { arrayValue: { values?: RawRest[] } }
+  | { mapValue: { fields?: Record<string, RawRest> } };
+
+const RestValueSchema: z.ZodType<RawRest> = z.lazy(() =>
+  z.union([
+    z.strictObject({ nullValue: z.union([z.null(), z.literal('NULL_VALUE')]) }),
+    z.strictObject({ booleanValue: z.boolean() }),
+    z.strictObject({
+      integerValue: z.union([z.string().regex(/^[+-]?\d{1,19}$/), z.number().int()]),
+    }),
+    z.strictObject({
+      doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])]),
+    }),
+    z.strictObject({ timestampValue: z.string().max(40) }),
+    z.strictObject({ stringValue: z.string() }),
+    z.strictObject({ arrayValue: z.strictObject({ values: z.array(RestValueSchema).optional() }) }),
+    z.strictObject({
+      mapValue: z.strictObject({ fields: z.record(z.string(), RestValueSchema).optional() }),
+    }),
+  ]),
+);
+
+const RestFieldsSchema = z.record(z.string(), RestValueSchema);
+
+/** Nesting of raw JSON, measured without recursion so hostile input cannot blow the stack. */
+function jsonDepthExceeds(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+// Each level of a value is up to three JSON levels ({mapValue:{fields:{k:...}}}).
+const RAW_DEPTH_LIMIT = MAX_VALUE_DEPTH * 3 + 4;
+
+function checkFieldName(name: string, where: string): void {
+  if (name.length === 0) throw invalid(`Empty field name in ${where}`);
+  if (/^__.*__$/.test(name)) throw invalid(`Reserved field name "${name}" in ${where}`);
+  if (Buffer.byteLength(name, 'utf8') > MAX_FIELD_NAME_BYTES) {
+    throw invalid(`Field name too long in ${where}`);
+  }
+}
+
+function zodMessage(error: z.ZodError, where: string): string {
+  const issue = error.issues[0];
+  const at = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+  return `Malformed value in ${where}${at}: ${issue?.message ?? 'invalid'}`;
+}
+
+/** Checks and canonicalises a document's fields from outside; throws a 400 error when bad. */
+export function parseFields(input: unknown, where = 'document'): RestFields {
+  if (jsonDepthExceeds(input, RAW_DEPTH_LIMIT))
+    throw invalid(`Value nested too deeply in ${where}`);
+  const parsed = RestFieldsSchema.safeParse(input);
+  if (!parsed.success) throw invalid(zodMessage(parsed.error, where));
+  return canonicalFields(parsed.data, where, 1);
+}
+
+/** Checks and canonicalises a single value (a filter operand, an update field). */
+export function parseValue(input: unknown, where = 'value'): RestValue {
+  if (jsonDepthExceeds(input, RAW_DEPTH_LIMIT))
+    throw invalid(`Value nested too deeply in ${where}`);
+  const parsed = RestValueSchema.safeParse(input);
+  if (!parsed.success) throw invalid(zodMessage(parsed.error, where));
+  return canonical(parsed.data, where, 1, false);
+}
+
+function canonicalFields(
+  fields: Record<string, RawRest>,
+  where: string,
+  depth: number,
+): RestFields {
+  if (depth > MAX_VALUE_DEPTH)
+    throw invalid(`Value nested deeper than ${MAX_VALUE_DEPTH} in ${where}`);
+  const out: RestFields = {};
+  for (const key of Object.keys(fields).sort()) {
+    checkFieldName(key, where);
+    out[key] = canonical(fields[key]!, `${where}.${key}`, depth, false);
+  }
+  return out;
+}
+
+function canonical(v: RawRest, where: string, depth: number, inArray: boolean): RestValue {
+  if ('nullValue' in v) return { nullValue: null };
+  if ('booleanValue' in v) return { booleanValue: v.booleanValue };
+  if ('stringValue' in v) return { stringValue: v.stringValue };
+  if ('integerValue' in v) {
+    if (typeof v.integerValue === 'number' && !Number.isSafeInteger(v.integerValue)) {
+      throw invalid(`Integer out of range in ${where}`);
+    }
+    const n = BigInt(v.integerValue);
+    if (n < INT64_MIN || n > INT64_MAX) throw invalid(`Integer out of range in ${where}`);
+    return { integerValue: n.toString() };
+  }
+  if ('doubleValue' in v) return { doubleValue: v.doubleValue };
+  if ('timestampValue' in v) {
+    const t = parseTimestampText(v.timestampValue);
+    if (!t) throw invalid(`Malformed timestamp in ${where}`);
+    return { timestampValue: formatTimestamp(t) };
+  }
+  if ('arrayValue' in v) {
+    if (inArray) throw invalid(`An array cannot directly hold an array (${where})`);
+    if (depth + 1 > MAX_VALUE_DEPTH) {
+      throw invalid(`Value nested deeper than ${MAX_VALUE_DEPTH} in ${where}`);
+    }
+    const values = (v.arrayValue.values ?? []).map((x, i) =>
+      canonical(x, `${where}[${i}]`, depth + 1, true),
+    );
+    return { arrayValue: { values } };
+  }
+  return { mapValue: { fields: canonicalFields(v.mapValue.fields ?? {}, where, depth + 1) } };
+}
+
+// --- reading, comparing and changing fields -------------------------------------------------
+
+/** The value at a dotted field path, or undefined when absent. */
+export function getField(fields: RestFields, fieldPath: string): RestValue | undefined {
+  let current: RestFields | undefined = fields;
+  const parts = fieldPath.split('.');
+  for (let i = 0; i < parts.length; i++) {
+    const v: RestValue | undefined = current?.[parts[i]!];
+    if (v === undefined) return undefined;
+    if (i === parts.length - 1) return v;
+    current = 'mapValue' in v ? (v.mapValue.fields ?? {}) : undefined;
+  }
+  return undefined;
+}
+
+/** Writes `value` at a dotted field path, making maps along the way as Firestore's update does. */
+export function setField(fields: RestFields, fieldPath: string, value: RestValue): RestFields {
+  const [head, ...rest] = fieldPath.split('.');
+  if (head === undefined) return fields;
+  const out: RestFields = { ...fields };
+  if (rest.length === 0) {
+    out[head] = value;
+  } else {
+    const existing = fields[head];
+    const inner = existing && 'mapValue' in existing ? (existing.mapValue.fields ?? {}) : {};
+    out[head] = { mapValue: { fields: setField(inner, rest.join('.'), value) } };
+  }
+  return sortFields(out);
+}
+
+function sortFields(fields: RestFields): RestFields {
+  const out: RestFields = {};
+  for (const k of Object.keys(fields).sort()) out[k] = fields[k]!;
+  return out;
+}
+
+const TYPE_ORDER = {
+  nullValue: 0,
+  booleanValue: 1,
+  integerValue: 2,
+  doubleValue: 2,
+  timestampValue: 3,
+  stringValue: 4,
+  arrayValue: 8,
+  mapValue: 9,
+} as const;
+
+function kind(v: RestValue): keyof typeof TYPE_ORDER {
+  return Object.keys(v)[0] as keyof typeof TYPE_ORDER;
+}
+
+function asNumber(v: RestValue): number {
+  if ('integerValue' in v) return Number(v.integerValue);
+  const d = (v as { doubleValue: number | string }).doubleValue;
+  if (d === 'NaN') return NaN;
+  if (d === 'Infinity') return Infinity;
+  if (d === '-Infinity') return -Infinity;
+  return d as number;
+}
+
+/** Orders strings by code point, as UTF-8 bytes (and Firestore) do, not by UTF-16 units. */
+export function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) {
+      // A surrogate starts a code point above every BMP one.
+      if (xs && y >= 0xe000) return 1;
+      if (ys && x >= 0xe000) return -1;
+    }
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+function compareNumbers(a: RestValue, b: RestValue): number {
+  if ('integerValue' in a && 'integerValue' in b) {
+    const x = BigInt(a.integerValue);
+    const y = BigInt(b.integerValue);
+    return x < y ? -1 : x > y ? 1 : 0;
+  }
+  const x = asNumber(a);
+  const y = asNumber(b);
+  // NaN sorts before every other number.
+  if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
+  if (Number.isNaN(y)) return 1;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function timestampOf(v: { timestampValue: string }): SecondsNanos {
+  return parseTimestampText(v.timestampValue) ?? { seconds: 0, nanos: 0 };
+}
+
+/** Firestore's total order of values: by type first (numbers together), then within the type. */
+export function compareValues(a: RestValue, b: RestValue): number {
+  const ka = kind(a);
+  const kb = kind(b);
+  if (TYPE_ORDER[ka] !== TYPE_ORDER[kb]) return TYPE_ORDER[ka] - TYPE_ORDER[kb];
+  switch (ka) {
+    case 'nullValue':
+      return 0;
+    case 'booleanValue':
+      return (
+        Number((a as { booleanValue: boolean }).booleanValue) -
+        Number((b as { booleanValue: boolean }).booleanValue)
+      );
+    case 'integerValue':
+    case 'doubleValue':
+      return compareNumbers(a, b);
+    case 'timestampValue': {
+      const x = timestampOf(a as { timestampValue: string });
+      const y = timestampOf(b as { timestampValue: string });
+      return x.seconds - y.seconds || x.nanos - y.nanos;
+    }
+    case 'stringValue':
+      return compareStrings(
+        (a as { stringValue: string }).stringValue,
+        (b as { stringValue: string }).stringValue,
+      );
+    case 'arrayValue': {
+      const x = (a as { arrayValue: { values?: RestValue[] } }).arrayValue.values ?? [];
+      const y = (b as { arrayValue: { values?: RestValue[] } }).arrayValue.values ?? [];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i]!, y[i]!);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+    case 'mapValue': {
+      const x = (a as { mapValue: { fields?: RestFields } }).mapValue.fields ?? {};
+      const y = (b as { mapValue: { fields?: RestFields } }).mapValue.fields ?? {};
+      const xk = Object.keys(x).sort(compareStrings);
+      const yk = Object.keys(y).sort(compareStrings);
+      for (let i = 0; i < Math.min(xk.length, yk.length); i++) {
+        const c = compareStrings(xk[i]!, yk[i]!) || compareValues(x[xk[i]!]!, y[yk[i]!]!);
+        if (c !== 0) return c;
+      }
+      return xk.length - yk.length;
+    }
+  }
+}
+
+/** Equality as a `==` filter sees it: 1 equals 1.0; NaN equals nothing. */
+export function valuesEqual(a: RestValue, b: RestValue): boolean {
+  if (TYPE_ORDER[kind(a)] !== TYPE_ORDER[kind(b)]) return false;
+  if (TYPE_ORDER[kind(a)] === 2 && (Number.isNaN(asNumber(a)) || Number.isNaN(asNumber(b))))
+    return false;
+  return compareValues(a, b) === 0;
+}
+
+/** Strict equality of stored values: an integer differs from a double, as in rules' diffs. */
+export function sameValue(a: RestValue | undefined, b: RestValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+// --- plain JavaScript values, for server code -----------------------------------------------
+
+/** Marks a value that `toRestValue` passes through as given (a forced integer, double or timestamp). */
+export class RestLiteral {
+  constructor(readonly value: RestValue) {}
+}
+
+export const restInteger = (n: number | bigint): RestLiteral =>
+  new RestLiteral(parseValue({ integerValue: typeof n === 'bigint' ? n.toString() : n }));
+
+export const restDouble = (n: number): RestLiteral =>
+  new RestLiteral({
+    doubleValue: Number.isNaN(n)
+      ? 'NaN'
+      : n === Infinity
+        ? 'Infinity'
+        : n === -Infinity
+          ? '-Infinity'
+          : n,
+  });
+
+/** A timestamp from a date, milliseconds since 1970, or RFC 3339 text (nanoseconds kept). */
+export const restTimestamp = (t: Date | number | string): RestLiteral => {
+  if (typeof t === 'string') return new RestLiteral(parseValue({ timestampValue: t }));
+  const ms = typeof t === 'number' ? t : t.getTime();
+  if (!Number.isFinite(ms)) throw invalid('Invalid date');
+  const seconds = Math.floor(ms / 1000);
+  const nanos = Math.round((ms - seconds * 1000) * 1_000_000);
+  return new RestLiteral({ timestampValue: formatTimestamp({ seconds, nanos }) });
+};
+
+export type PlainValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | Date
+  | RestLiteral
+  | PlainValue[]
+  | { [key: string]: PlainValue };
+
+/** Plain JS to the REST encoding: safe integers become integers, other numbers doubles, dates timestamps. */
+export function toRestValue(v: PlainValue): RestValue {
+  if (v === null) return { nullValue: null };
+  if (v instanceof RestLiteral) return v.value;
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'bigint') return restInteger(v).value;
+  if (typeof v === 'number') {
+    return Number.isSafeInteger(v) && !Object.is(v, -0)
+      ? { integerValue: String(v) }
+      : restDouble(v).value;
+  }
+  if (v instanceof Date) return restTimestamp(v).value;
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(toRestValue) } };
+  if (typeof v === 'object') return { mapValue: { fields: toRestFields(v) } };
+  throw invalid(`Unsupported value of type ${typeof v}`);
+}
+
+export function toRestFields(data: { [key: string]: PlainValue }): RestFields {
+  const out: RestFields = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) throw invalid(`Field "${k}" is undefined`);
+    out[k] = toRestValue(v);
+  }
+  return parseFields(out);
+}
+
+export type ReadValue =
+  null | boolean | number | string | Date | ReadValue[] | { [key: string]: ReadValue };
+
+/** REST encoding to plain JS: integers and doubles become numbers, timestamps dates. */
+export function fromRestValue(v: RestValue): ReadValue {
+  if ('nullValue' in v) return null;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('stringValue' in v) return v.stringValue;
+  if ('integerValue' in v || 'doubleValue' in v) return asNumber(v);
+  if ('timestampValue' in v) {
+    const t = timestampOf(v);
+    return new Date(t.seconds * 1000 + Math.floor(t.nanos / 1_000_000));
+  }
+  if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(fromRestValue);
+  return fromRestFields(v.mapValue.fields ?? {});
+}
+
+export function fromRestFields(fields: RestFields): { [key: string]: ReadValue } {
+  const out: { [key: string]: ReadValue } = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = fromRestValue(v);
+  return out;
+}
+
+// --- JSON with escapes, for the admin command ------------------------------------------------
+// Plain JSON, where {"$timestamp": "ISO"}, {"$int": 5} and {"$double": 5} say what plain JSON cannot.
+
+function escapeKey(o: Record<string, unknown>): '$timestamp' | '$int' | '$double' | null {
+  const keys = Object.keys(o);
+  if (keys.length !== 1) return null;
+  const k = keys[0];
+  return k === '$timestamp' || k === '$int' || k === '$double' ? k : null;
+}
+
+function fromEscapedValue(v: unknown, where: string): PlainValue {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number')
+    return v;
+  if (Array.isArray(v)) return v.map((x, i) => fromEscapedValue(x, `${where}[${i}]`));
+  if (typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    const escape = escapeKey(o);
+    const inner = escape ? o[escape] : undefined;
+    if (escape === '$timestamp') {
+      if (typeof inner !== 'string') throw invalid(`${where}: $timestamp takes ISO text`);
+      return restTimestamp(inner);
+    }
+    if (escape === '$int') {
+      if (typeof inner === 'number' && Number.isInteger(inner)) return restInteger(inner);
+      if (typeof inner === 'string' && /^[+-]?\d{1,19}$/.test(inner))
+        return restInteger(BigInt(inner));
+      throw invalid(`${where}: $int takes a whole number`);
+    }
+    if (escape === '$double') {
+      if (typeof inner === 'number') return restDouble(inner);
+      if (inner === 'NaN' || inner === 'Infinity' || inner === '-Infinity')
+        return restDouble(Number(inner));
+      throw invalid(`${where}: $double takes a number`);
+    }
+    const out: { [key: string]: PlainValue } = {};
+    for (const [k, x] of Object.entries(o)) out[k] = fromEscapedValue(x, `${where}.${k}`);
+    return out;
+  }
+  throw invalid(`${where}: unsupported value`);
+}
+
+export function fromEscapedJson(json: unknown): RestFields {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw invalid('Document data must be a JSON object');
+  }
+  return toRestFields(fromEscapedValue(json, 'data') as { [key: string]: PlainValue });
+}
+
+/** The inverse: integers print as numbers, whole or non-finite doubles and timestamps as escapes. */
+export function toEscapedValue(v: RestValue): unknown {
+  if ('nullValue' in v) return null;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('stringValue' in v) return v.stringValue;
+  if ('integerValue' in v) {
+    const n = Number(v.integerValue);
+    return Number.isSafeInteger(n) ? n : { $int: v.integerValue };
+  }
+  if ('doubleValue' in v) {
+    const d = v.doubleValue;
+    return typeof d === 'number' && !Number.isInteger(d) ? d : { $double: d };
+  }
+  if ('timestampValue' in v) return { $timestamp: v.timestampValue };
+  if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(toEscapedValue);
+  return toEscapedJson(v.mapValue.fields ?? {});
+}
+
+export function toEscapedJson(fields: RestFields): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = toEscapedValue(v);
+  return out;
+}

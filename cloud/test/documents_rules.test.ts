@@ -1,0 +1,385 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startCloud, type RunningCloud } from '../src/server.js';
+import {
+  adminGet,
+  adminSet,
+  restTimestamp,
+  toRestFields,
+  type PlainValue,
+} from '../src/documents/index.js';
+import { StoreError } from '../../app/src/platform/documents/errors';
+import { DocumentStore, limit, query, where } from '../../app/src/platform/documents/store';
+import { Timestamp } from '../../app/src/platform/documents/timestamp';
+import type { DocumentData } from '../../app/src/platform/documents/values';
+import {
+  createLocalDocumentStore,
+  type SocketConstructor,
+} from '../../app/src/platform/documents/local_store';
+
+let cloud: RunningCloud;
+let dataDir: string;
+let n = 0;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-rules-'));
+  cloud = await startCloud({ dataDir, port: 0 });
+});
+afterAll(async () => {
+  await cloud.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function storeAs(uid: string | null): DocumentStore {
+  return createLocalDocumentStore({
+    url: cloud.url,
+    getToken: async () => (uid === null ? null : cloud.ctx.tokens.mintIdToken({ uid })),
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+}
+
+type Plain = { [key: string]: PlainValue };
+
+const user = (uid: string, extra: Plain = {}): Plain => ({
+  id: uid,
+  name: 'Ada',
+  albumCredits: 0,
+  photosGenerated: 0,
+  payLaterConsumed: false,
+  payLaterJobId: null,
+  deviceOS: 'android',
+  tokens: null,
+  lastLogin: restTimestamp(1_700_000_000_000),
+  ...extra,
+});
+
+const clientUser = (uid: string, extra: DocumentData = {}): DocumentData => ({
+  id: uid,
+  name: 'Ada',
+  albumCredits: 0,
+  photosGenerated: 0,
+  payLaterConsumed: false,
+  payLaterJobId: null,
+  deviceOS: 'android',
+  tokens: null,
+  lastLogin: Timestamp.now(),
+  ...extra,
+});
+
+const job = (uid: string, extra: DocumentData = {}): DocumentData => ({
+  id: 'j',
+  tuneId: null,
+  name: 'man',
+  title: 'T',
+  status: null,
+  userId: uid,
+  image_urls: ['https://example.com/a.jpg'],
+  coverPhotos: null,
+  addedDate: Timestamp.now(),
+  modifiedDate: null,
+  ...extra,
+});
+
+interface Case {
+  name: string;
+  /** Documents in place before the attempt, written with server rights. */
+  seed?: (me: string, them: string) => Record<string, Plain>;
+  attempt: (store: DocumentStore, me: string, them: string) => Promise<unknown>;
+  /** Run signed out instead of as `me`. */
+  signedOut?: boolean;
+}
+
+/** Each listener attempt resolves with its error, the way a screen would see it. */
+function listenError(start: (error: (e: StoreError) => void) => () => void): Promise<StoreError> {
+  return new Promise((resolve) => {
+    const stop = start((e) => {
+      stop();
+      resolve(e);
+    });
+  });
+}
+
+const readsRefused: Case[] = [
+  {
+    name: "get another user's record",
+    seed: (_m, t) => ({ [`users/${t}`]: user(t) }),
+    attempt: (s, _m, t) => s.getDoc(s.doc(`users/${t}`)),
+  },
+  {
+    name: "listen to another user's record",
+    seed: (_m, t) => ({ [`users/${t}`]: user(t) }),
+    attempt: (s, _m, t) =>
+      listenError((e) => s.onSnapshot(s.doc(`users/${t}`), () => {}, e)).then((e) => {
+        throw e;
+      }),
+  },
+  {
+    name: "get another user's album",
+    seed: (_m, t) => ({ [`users/${t}/jobs/j`]: { userId: t } }),
+    attempt: (s, _m, t) => s.getDoc(s.doc(`users/${t}/jobs/j`)),
+  },
+  {
+    name: "query another user's albums",
+    attempt: (s, _m, t) => s.getDocs(query(s.collection(`users/${t}/jobs`), limit(10))),
+  },
+  {
+    name: "listen to another user's albums",
+    attempt: (s, _m, t) =>
+      listenError((e) => s.onQuerySnapshot(s.collection(`users/${t}/jobs`), () => {}, e)).then(
+        (e) => {
+          throw e;
+        },
+      ),
+  },
+  {
+    name: "get another user's purchase",
+    attempt: (s, _m, t) => s.getDoc(s.doc(`users/${t}/purchases/p`)),
+  },
+  { name: 'list all users', attempt: (s) => s.getDocs(s.collection('users')) },
+  { name: 'query every album of everyone', attempt: (s) => s.getDocs(s.collectionGroup('jobs')) },
+  {
+    name: 'query images without a userId filter',
+    attempt: (s) => s.getDocs(query(s.collectionGroup('aiImages'), where('tuneId', '==', 7))),
+  },
+  {
+    name: "query another user's images",
+    attempt: (s, _m, t) =>
+      s.getDocs(query(s.collectionGroup('aiImages'), where('userId', '==', t))),
+  },
+  {
+    name: "get another user's image",
+    seed: (_m, t) => ({ [`aiImages/i-${t}`]: { userId: t } }),
+    attempt: (s, _m, t) => s.getDoc(s.doc(`aiImages/i-${t}`)),
+  },
+  {
+    name: 'get a document outside the app layout',
+    seed: () => ({ 'secrets/x': { a: 1 } }),
+    attempt: (s) => s.getDoc(s.doc('secrets/x')),
+  },
+  {
+    name: 'read own record signed out',
+    signedOut: true,
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.getDoc(s.doc(`users/${m}`)),
+  },
+];
+
+const writesRefused: Case[] = [
+  {
+    name: 'create own record with credits',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}`), clientUser(m, { albumCredits: 5 })),
+  },
+  {
+    name: 'create own record with generated photos',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}`), clientUser(m, { photosGenerated: 1 })),
+  },
+  {
+    name: 'create own record already pay-later consumed',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}`), clientUser(m, { payLaterConsumed: true })),
+  },
+  {
+    name: 'create own record with a pay-later album',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}`), clientUser(m, { payLaterJobId: 'x' })),
+  },
+  {
+    name: 'create own record without the credit field',
+    attempt: (s, m) => {
+      const { albumCredits: _omit, ...rest } = clientUser(m);
+      return s.setDoc(s.doc(`users/${m}`), rest);
+    },
+  },
+  {
+    name: "create another user's record",
+    attempt: (s, _m, t) => s.setDoc(s.doc(`users/${t}`), clientUser(t)),
+  },
+  {
+    name: 'raise own credits',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { albumCredits: 1 }),
+  },
+  {
+    name: 'lower own credits',
+    seed: (m) => ({ [`users/${m}`]: user(m, { albumCredits: 3 }) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { albumCredits: 2 }),
+  },
+  {
+    name: 'change the photo count',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { photosGenerated: 3 }),
+  },
+  {
+    name: 'change the name',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 'Eve' }),
+  },
+  {
+    name: 'clear the pay-later album',
+    seed: (m) => ({ [`users/${m}`]: user(m, { payLaterJobId: 'j1', payLaterConsumed: true }) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { payLaterJobId: null }),
+  },
+  {
+    name: 'set the pay-later album without consuming the offer',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { payLaterJobId: 'j1' }),
+  },
+  {
+    name: 'take the pay-later offer a second time',
+    seed: (m) => ({ [`users/${m}`]: user(m, { payLaterJobId: '', payLaterConsumed: true }) }),
+    attempt: (s, m) =>
+      s.updateDoc(s.doc(`users/${m}`), { payLaterJobId: 'j2', payLaterConsumed: true }),
+  },
+  {
+    name: 'replace own record with more credits',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}`), clientUser(m, { albumCredits: 10 })),
+  },
+  {
+    name: 'raise own credits in a transaction',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) =>
+      s.runTransaction(async (tx) => {
+        const ref = s.doc(`users/${m}`);
+        const snap = await tx.get(ref);
+        tx.set(ref, { ...snap.data(), albumCredits: 99 });
+      }),
+  },
+  {
+    name: 'delete-like overwrite of own record',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}`), {}),
+  },
+  {
+    name: 'create an album for another user id',
+    attempt: (s, m, t) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(t)),
+  },
+  {
+    name: 'create an album with a status',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { status: 'completed' })),
+  },
+  {
+    name: 'create an album with a tune id',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { tuneId: 5 })),
+  },
+  {
+    name: 'create an album with cover photos',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { coverPhotos: ['x'] })),
+  },
+  {
+    name: 'create an album with a modified date',
+    attempt: (s, m) =>
+      s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { modifiedDate: Timestamp.now() })),
+  },
+  {
+    name: 'create an album under another user',
+    attempt: (s, _m, t) => s.setDoc(s.doc(`users/${t}/jobs/j`), job(t)),
+  },
+  {
+    name: 'update own album',
+    seed: (m) => ({ [`users/${m}/jobs/j`]: { userId: m, status: null } }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}/jobs/j`), { title: 'x' }),
+  },
+  {
+    name: 'overwrite own album',
+    seed: (m) => ({ [`users/${m}/jobs/j`]: { userId: m, status: 'failed' } }),
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m)),
+  },
+  {
+    name: 'write a purchase record',
+    attempt: (s, m) =>
+      s.runTransaction(
+        async (tx) => void tx.set(s.doc(`users/${m}/purchases/p`), { purchaseToken: 't' }),
+      ),
+  },
+  {
+    name: 'write an image',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j/aiImages/i`), { userId: m, tuneId: 1 }),
+  },
+  { name: 'write outside the app layout', attempt: (s) => s.setDoc(s.doc('secrets/x'), { a: 1 }) },
+  {
+    name: 'update another user',
+    seed: (_m, t) => ({ [`users/${t}`]: user(t) }),
+    attempt: (s, _m, t) => s.updateDoc(s.doc(`users/${t}`), { deviceOS: 'ios' }),
+  },
+];
+
+describe('access rules refuse', () => {
+  it.each([...readsRefused, ...writesRefused].map((c) => [c.name, c] as const))(
+    '%s',
+    async (_name, c) => {
+      n += 1;
+      const me = `me${n}x${Date.now().toString(36)}`;
+      const them = `them${n}x${Date.now().toString(36)}`;
+      const seeded = c.seed?.(me, them) ?? {};
+      for (const [p, data] of Object.entries(seeded)) adminSet(cloud.ctx, p, toRestFields(data));
+      const before = Object.fromEntries(
+        [
+          'users/' + me,
+          'users/' + them,
+          `users/${me}/jobs/j`,
+          `users/${them}/jobs/j`,
+          'secrets/x',
+          `users/${me}/purchases/p`,
+          `users/${me}/jobs/j/aiImages/i`,
+        ].map((p) => [p, adminGet(cloud.ctx, p)?.fieldsJson ?? null]),
+      );
+      const store = storeAs(c.signedOut ? null : me);
+      try {
+        const error = await c.attempt(store, me, them).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(StoreError);
+        expect((error as StoreError).code).toBe('permission-denied');
+        // Nothing was written.
+        for (const [p, json] of Object.entries(before))
+          expect(adminGet(cloud.ctx, p)?.fieldsJson ?? null).toBe(json);
+      } finally {
+        await store.terminate();
+      }
+    },
+  );
+});
+
+describe('access rules allow', () => {
+  it('the first sign-in, later sign-ins, push tokens and the one-time pay-later mark', async () => {
+    const me = `ok${Date.now().toString(36)}`;
+    const store = storeAs(me);
+    const ref = store.doc(`users/${me}`);
+    await store.setDoc(ref, clientUser(me));
+    await store.updateDoc(ref, { lastLogin: Timestamp.now(), deviceOS: 'ios' });
+    await store.updateDoc(ref, { tokens: ['push-1'] });
+    await store.updateDoc(ref, { payLaterJobId: 'job-1', payLaterConsumed: true });
+    // Re-writing the record unchanged apart from the sign-in fields is an allowed update too.
+    const current = (await store.getDoc(ref)).data()!;
+    await store.setDoc(ref, { ...current, lastLogin: Timestamp.now() });
+    expect((await store.getDoc(ref)).data()).toMatchObject({
+      deviceOS: 'ios',
+      tokens: ['push-1'],
+      payLaterJobId: 'job-1',
+      albumCredits: 0,
+    });
+    await store.terminate();
+  });
+
+  it('creating and reading own albums, and reading own images by userId', async () => {
+    const me = `ok2${Date.now().toString(36)}`;
+    adminSet(
+      cloud.ctx,
+      `users/${me}/jobs/j0/aiImages/i1`,
+      toRestFields({ userId: me, tuneId: 3, addedDate: new Date() }),
+    );
+    const store = storeAs(me);
+    const jobs = store.collection(`users/${me}/jobs`);
+    const ref = jobs.doc();
+    await store.setDoc(ref, job(me, { id: ref.id }));
+    expect((await store.getDocs(query(jobs, limit(20)))).docs.map((d) => d.id)).toEqual([ref.id]);
+    const images = await store.getDocs(
+      query(store.collectionGroup('aiImages'), where('userId', '==', me), where('tuneId', '==', 3)),
+    );
+    expect(images.docs.map((d) => d.id)).toEqual(['i1']);
+    expect((await store.getDoc(store.doc(`users/${me}/jobs/j0/aiImages/i1`))).exists).toBe(true);
+    await store.terminate();
+  });
+});
