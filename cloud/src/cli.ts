@@ -7,6 +7,8 @@
  *   delete <path>                   delete a document
  *   list <collectionPath>           print every document of a collection
  *   credits <uid|email> <n>         set a user's albumCredits to n
+ *   seed <uid|email> [--images N] [--albums N] [--photos N]
+ *                                   albums in every state with photos and generated images
  *
  * Values are plain JSON; {"$timestamp": "2024-01-05T10:00:00Z"}, {"$int": 5} and {"$double": 5}
  * say what plain JSON cannot (a whole number is otherwise an integer).
@@ -19,7 +21,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openContext } from './context.js';
-import { runAdminRequest, type AdminRequest } from './documents/admin.js';
+import { runAdminCommand, type AdminCommand } from './admin_commands.js';
 import { adminSecretFile } from './documents/index.js';
 import { fromEscapedJson, parseValue, toRestValue, type RestFields } from './documents/values.js';
 
@@ -29,7 +31,8 @@ const USAGE = `usage: npm run cloud -- <command>
   update <path> <json>
   delete <path>
   list <collectionPath>
-  credits <uid|email> <n>`;
+  credits <uid|email> <n>
+  seed <uid|email> [--images N] [--albums N] [--photos N]`;
 
 class UsageError extends Error {}
 
@@ -55,7 +58,7 @@ function updateFields(json: unknown): RestFields {
   return out;
 }
 
-export function requestFor(args: string[]): AdminRequest {
+export function requestFor(args: string[]): AdminCommand {
   const [command, a, b] = args;
   switch (command) {
     case 'get':
@@ -78,15 +81,35 @@ export function requestFor(args: string[]): AdminRequest {
       }
       return { op: 'credits', user: a, credits };
     }
+    case 'seed':
+      if (!a) throw new UsageError('seed needs a uid or e-mail address');
+      return { op: 'seed', user: a, ...seedFlags(args.slice(2)) };
     default:
       throw new UsageError(command ? `Unknown command ${command}` : 'No command given');
   }
 }
 
+function seedFlags(flags: string[]): { images?: number; extraAlbums?: number; photos?: number } {
+  const names: Record<string, 'images' | 'extraAlbums' | 'photos'> = {
+    '--images': 'images',
+    '--albums': 'extraAlbums',
+    '--photos': 'photos',
+  };
+  const out: { images?: number; extraAlbums?: number; photos?: number } = {};
+  for (let i = 0; i < flags.length; i += 2) {
+    const key = names[flags[i] ?? ''];
+    const value = Number(flags[i + 1]);
+    if (!key || !Number.isSafeInteger(value))
+      throw new UsageError(`Unknown seed option ${flags[i]}`);
+    out[key] = value;
+  }
+  return out;
+}
+
 async function viaRunningCloud(
   url: string,
   secret: string,
-  request: AdminRequest,
+  request: AdminCommand,
 ): Promise<unknown> {
   let res: Response;
   try {
@@ -108,7 +131,7 @@ const NOT_RUNNING = Symbol('not running');
 export async function main(args: string[]): Promise<number> {
   const dataDir = path.resolve(process.env.GLIMMORA_DATA_DIR ?? '.glimmora');
   const url = (process.env.GLIMMORA_LOCAL_URL ?? 'http://127.0.0.1:8790').replace(/\/+$/, '');
-  let request: AdminRequest;
+  let request: AdminCommand;
   try {
     request = requestFor(args);
   } catch (e) {
@@ -124,8 +147,10 @@ export async function main(args: string[]): Promise<number> {
     if (result === NOT_RUNNING) {
       // No cloud answering: work on the data folder itself.
       const ctx = await openContext({ dataDir });
+      // Download addresses of seeded pictures name the cloud the app will reach.
+      ctx.publicUrl = url;
       try {
-        result = runAdminRequest(ctx, request);
+        result = await runAdminCommand(ctx, request);
       } finally {
         ctx.db.close();
       }

@@ -37,7 +37,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.js';
-import { runAdminRequest } from './admin.js';
+import { runAdminCommand } from '../admin_commands.js';
 import { DocumentError, denied, invalid } from './errors.js';
 import { ListenConnection, scopeOf } from './listen.js';
 import { parseDocumentPath } from './paths.js';
@@ -197,7 +197,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
     ) {
       throw new DocumentError('PERMISSION_DENIED', 'Admin access needs the local secret');
     }
-    return runAdminRequest(ctx, body(req));
+    return runAdminCommand(ctx, body(req));
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_LISTEN_MESSAGE } });

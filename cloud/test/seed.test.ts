@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../src/server.js';
+import { adminSet, restInteger } from '../src/documents/index.js';
+import { runAdminCommand } from '../src/admin_commands.js';
+import {
+  createLocalDocumentStore,
+  type SocketConstructor,
+} from '../../app/src/platform/documents/local_store';
+import { limit, orderBy, query, where } from '../../app/src/platform/documents';
+import { Job } from '../../app/src/models/ai_user';
+import { AIImage } from '../../app/src/models/ai_image';
+
+let cloud: RunningCloud;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-seed-'));
+  cloud = await startCloud({ dataDir, port: 0 });
+});
+
+afterAll(async () => {
+  await cloud.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function storeFor(uid: string) {
+  return createLocalDocumentStore({
+    url: cloud.url,
+    getToken: () => cloud.ctx.tokens.mintIdToken({ uid }),
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+}
+
+describe('demo data', () => {
+  it('writes albums in every state that the app reads back, with working pictures', async () => {
+    const uid = 'seeduser1';
+    adminSet(cloud.ctx, `users/${uid}`, {
+      id: { stringValue: uid },
+      albumCredits: restInteger(0).value,
+    });
+    await runAdminCommand(cloud.ctx, { op: 'seed', user: uid, images: 30, extraAlbums: 2 });
+
+    const store = storeFor(uid);
+    try {
+      const jobs = (
+        await store.getDocs(query(store.collection(`users/${uid}/jobs`), limit(100)))
+      ).docs.map((d) => Job.fromSnapshot(d));
+      expect(jobs.map((j) => j.status).sort()).toEqual(
+        ['completed', 'completed', 'completed', 'failed', 'pending', 'processing', null].sort(),
+      );
+      const completed = jobs.find((j) => j.title === 'Studio portraits')!;
+      expect(completed.coverPhotos).toHaveLength(3);
+      expect(completed.images).toHaveLength(6);
+
+      const images = (
+        await store.getDocs(
+          query(
+            store.collectionGroup('aiImages'),
+            where('userId', '==', uid),
+            where('tuneId', '==', completed.tuneId),
+            orderBy('addedDate'),
+            limit(200),
+          ),
+        )
+      ).docs.map((d) => AIImage.fromSnapshot(d));
+      expect(images).toHaveLength(30);
+      expect(images[0]?.promptId).toBe(1);
+      expect(images.at(-1)?.promptId).toBe(30);
+
+      const picture = await fetch(images[0]!.url!);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    } finally {
+      await store.terminate();
+    }
+  });
+
+  it('refuses an unknown user and out-of-range counts', async () => {
+    await expect(runAdminCommand(cloud.ctx, { op: 'seed', user: 'nobody-here' })).rejects.toThrow(
+      /does not exist/,
+    );
+    adminSet(cloud.ctx, 'users/seeduser2', { id: { stringValue: 'seeduser2' } });
+    await expect(
+      runAdminCommand(cloud.ctx, { op: 'seed', user: 'seeduser2', images: 100000 }),
+    ).rejects.toThrow(/number of images/);
+  });
+});
