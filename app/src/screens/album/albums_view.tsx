@@ -1,34 +1,283 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, chevronForward, diamond, settingsOutline } from 'ionicons/icons';
+import { useNavigate } from 'react-router-dom';
 import { useS } from '../../generated/l10n';
 import { SharedModel } from '../../app/shared_model';
 import { useViewModel } from '../../shared/view_model';
-import { signOut } from '../../platform/auth';
+import { currentAuthUser } from '../../platform/auth';
+import { reportError } from '../../platform/crash_reports';
+import { collection, documentStore, limit, onQuerySnapshot, query } from '../../platform/documents';
+import { Job } from '../../models/ai_user';
+import { CircularProgress } from '../../shared/network_image';
+import { classNames, typography } from '../../shared/extensions/extensions';
+import { PaywallView } from '../paywall/paywall_view';
+import { routes } from '../routes';
+import { AlbumCell } from './album_cell';
+import './albums.css';
 
-/** The signed-in home screen. */
+/** The albums screen shows the first page of the store's order and never asks for more. */
+export const ALBUMS_PAGE_SIZE = 100;
+/** Album tiles are at most this wide; the grid takes as many columns as that needs. */
+export const ALBUM_TILE_MAX_WIDTH = 196;
+export const DEMO_TILE_MAX_WIDTH = 100;
+const DEMO_GRID_GAP = 8;
+const DEMO_PICTURES = Array.from({ length: 22 }, (_, n) => n + 1);
+
+function credits(): number {
+  return SharedModel.shared.user?.albumCredits ?? 0;
+}
+
+/**
+ * Columns of a grid whose tiles are at most `maxExtent` wide: the fewest that keep every tile
+ * within it, all of equal width (ceil, not the floor that CSS auto-fill would give).
+ */
+export function gridColumns(width: number, maxExtent: number, spacing = 0): number {
+  if (!(width > 0)) return 1;
+  return Math.max(1, Math.ceil((width + spacing) / (maxExtent + spacing)));
+}
+
+/** Columns for the grid element `ref`, following its width. */
+function useGridColumns(
+  ref: RefObject<HTMLElement | null>,
+  maxExtent: number,
+  spacing = 0,
+): number {
+  // A first guess from the window, so the first paint is usually right already.
+  const [columns, setColumns] = useState(() =>
+    gridColumns(typeof window === 'undefined' ? 0 : window.innerWidth, maxExtent, spacing),
+  );
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      if (element.clientWidth > 0) setColumns(gridColumns(element.clientWidth, maxExtent, spacing));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, maxExtent, spacing]);
+  return columns;
+}
+
+/**
+ * The signed-in user's albums, live: null until the first result. A failed query keeps the last
+ * result (none before the first: empty). A document that does not read as a job is left out and
+ * reported, so one bad album does not hide the others.
+ */
+function useJobs(uid: string | null): Job[] | null {
+  const [jobs, setJobs] = useState<Job[] | null>(null);
+  useEffect(() => {
+    if (!uid) {
+      setJobs([]);
+      return;
+    }
+    const reported = new Set<string>();
+    try {
+      const jobsQuery = query(
+        collection(documentStore(), `users/${uid}/jobs`),
+        limit(ALBUMS_PAGE_SIZE),
+      );
+      return onQuerySnapshot(
+        jobsQuery,
+        (snapshot) => {
+          const next: Job[] = [];
+          for (const doc of snapshot.docs) {
+            try {
+              next.push(Job.fromSnapshot(doc));
+            } catch (error) {
+              // Once per document and problem, not on every later snapshot.
+              const key = `${doc.ref.path}\n${error instanceof Error ? error.message : ''}`;
+              if (!reported.has(key)) {
+                reported.add(key);
+                reportError(error, [doc.ref.path]);
+              }
+            }
+          }
+          setJobs(next);
+        },
+        () => setJobs((last) => last ?? []),
+      );
+    } catch {
+      setJobs((last) => last ?? []);
+    }
+  }, [uid]);
+  return jobs;
+}
+
+function CreditsBar({ count }: { count: number }) {
+  const s = useS();
+  return (
+    <button
+      type="button"
+      className="credits-bar ion-activatable"
+      aria-label={`${s.credits} ${count}`}
+      data-testid="credits-bar"
+      onClick={() => PaywallView.show()}
+    >
+      <IonIcon className="credits-bar__icon" icon={diamond} aria-hidden="true" />
+      <span className={classNames(typography.titleSmall, 'credits-bar__text')}>{s.credits}</span>
+      <span
+        className={classNames(typography.titleSmall, 'credits-bar__text', 'credits-bar__count')}
+        data-testid="credits"
+      >
+        {count}
+      </span>
+      <IonIcon className="credits-bar__chevron" icon={chevronForward} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** The last tile of the grid: starts a new album, or opens the paywall without a credit. */
+export function AddNewAlbumCell() {
+  const s = useS();
+  const navigate = useNavigate();
+  const open = () => {
+    if (credits() < 1) PaywallView.show();
+    else navigate(routes.uploadImages(false));
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  };
+  return (
+    <div
+      className="album-cell add-album ion-activatable"
+      role="button"
+      tabIndex={0}
+      aria-label={s.addNew}
+      data-testid="add-album"
+      onClick={open}
+      onKeyDown={onKeyDown}
+    >
+      <div className="album-cell__picture">
+        <div className="add-album__box">
+          <IonIcon icon={add} aria-hidden="true" />
+        </div>
+      </div>
+      <div className={classNames('album-cell__label', typography.titleMedium)}>{s.addNew}</div>
+      <IonRippleEffect />
+    </div>
+  );
+}
+
+/** Sample portraits with a call to action, for a new user with neither albums nor credits. */
+export function DemoAvatarsGrid() {
+  const grid = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(grid, DEMO_TILE_MAX_WIDTH, DEMO_GRID_GAP);
+  return (
+    <div className="demo-avatars" data-testid="demo-avatars">
+      <div className="demo-avatars__column">
+        <p className={classNames(typography.headlineSmall, 'demo-avatars__text')}>
+          Upload a few regular photos of yourself, our AI will generate 100+ avatars that look like
+          you.
+        </p>
+        <div className="demo-avatars__scroller">
+          <div
+            ref={grid}
+            className="demo-avatars__grid"
+            style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+          >
+            {DEMO_PICTURES.map((n) => (
+              <img
+                key={n}
+                className="demo-avatars__tile"
+                src={`${import.meta.env.BASE_URL}assets/photos/${n}.jpg`}
+                alt={`Sample portrait ${n}`}
+                decoding="async"
+                draggable={false}
+              />
+            ))}
+          </div>
+        </div>
+      </div>
+      <div className="demo-avatars__panel">
+        <IonButton
+          expand="block"
+          size="large"
+          className="demo-avatars__button"
+          onClick={() => PaywallView.show()}
+        >
+          Get Started
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function AlbumGrid({ jobs }: { jobs: Job[] }) {
+  const grid = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(grid, ALBUM_TILE_MAX_WIDTH);
+  return (
+    <div className="album-grid__scroller">
+      <div
+        ref={grid}
+        className="album-grid"
+        data-testid="album-grid"
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      >
+        {jobs.map((job) => (
+          <AlbumCell key={job.id} job={job} />
+        ))}
+        <AddNewAlbumCell />
+      </div>
+    </div>
+  );
+}
+
+/** The home screen: credits, the albums and the way to a new one. */
 export function AlbumsView() {
   const s = useS();
-  const model = useViewModel(SharedModel.shared);
-  const credits = model.user?.albumCredits ?? 0;
+  const navigate = useNavigate();
+  useViewModel(SharedModel.shared);
+  const jobs = useJobs(currentAuthUser()?.uid ?? null);
+  const count = credits();
+
   return (
     <IonPage>
-      <IonHeader>
+      <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>{s.glimmoraPhotoAlbums}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Settings" onClick={() => navigate(routes.settings)}>
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="credits">
-          {s.credits}: {credits}
-        </p>
-        <IonButton
-          fill="outline"
-          onClick={() => {
-            SharedModel.shared.cleanUp();
-            void signOut();
-          }}
-        >
-          {s.logout}
-        </IonButton>
+      <IonContent scrollY={false}>
+        {jobs === null ? (
+          <div className="albums__progress">
+            <CircularProgress label="Loading albums" />
+          </div>
+        ) : (
+          <div className="albums__column">
+            <CreditsBar count={count} />
+            {jobs.length === 0 && count === 0 ? <DemoAvatarsGrid /> : <AlbumGrid jobs={jobs} />}
+          </div>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,157 @@
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { useNavigate } from 'react-router-dom';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { EffectCards } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/effect-cards';
+import type { Job } from '../../models/ai_user';
+import { useS } from '../../generated/l10n';
+import { NetworkImage } from '../../shared/network_image';
+import { jobStatus, minutesLeftText, shadowBoxDecoration } from '../../shared/ui_helpers';
+import { classNames, typography } from '../../shared/extensions/extensions';
+import { routes } from '../routes';
+import './albums.css';
+
+/** How often a tile of an album still being made refreshes its estimate. */
+export const REFRESH_PERIOD_MS = 60_000;
+
+const CARDS_EFFECT = { rotate: true, perSlideRotate: 5, slideShadows: false } as const;
+const DECK_MODULES = [EffectCards];
+
+function ImageIcon({ className }: { className?: string }) {
+  return (
+    <div className={classNames('album-cell__icon', className)}>
+      <IonIcon icon={imageOutline} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The pictures of the deck: the cover photos, else the uploaded photos. */
+export function deckPictures(job: Job): string[] {
+  if (job.coverPhotos && job.coverPhotos.length > 0) return job.coverPhotos;
+  return (job.images ?? []).map((photo) => photo.url ?? '');
+}
+
+function CompletedView({ job }: { job: Job }) {
+  const cards = deckPictures(job);
+  if (cards.length === 0) {
+    return (
+      <div className="album-cell__empty">
+        <span className={typography.titleSmall}>Nothing Here!</span>
+      </div>
+    );
+  }
+  // Without uploaded photos the album has nothing of its own to show yet.
+  const iconsOnly = !job.images || job.images.length === 0;
+  const title = job.title ?? '';
+  return (
+    <div className="album-cell__deck-frame">
+      <Swiper
+        className="album-cell__deck"
+        effect="cards"
+        modules={DECK_MODULES}
+        cardsEffect={CARDS_EFFECT}
+        allowTouchMove={false}
+        data-testid="album-deck"
+      >
+        {cards.map((url, index) => (
+          <SwiperSlide key={`${index}:${url}`} className="album-cell__card">
+            {iconsOnly ? (
+              <ImageIcon className="album-cell__icon--card" />
+            ) : (
+              <NetworkImage src={url} fit="cover" alt={`${title} ${index + 1}`.trim()} />
+            )}
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
+
+function InProgressView({ job }: { job: Job }) {
+  const s = useS();
+  const first = job.images?.[0];
+  const estimate =
+    job.status !== 'completed' && job.status !== 'failed'
+      ? minutesLeftText(job.addedDate, new Date(), s)
+      : null;
+  return (
+    <div className="album-cell__box" style={shadowBoxDecoration()}>
+      <div className="album-cell__dim">
+        {first ? (
+          <NetworkImage
+            className="album-cell__photo"
+            src={first.url ?? ''}
+            fit="cover"
+            alt={job.title ?? ''}
+          />
+        ) : (
+          <ImageIcon className="album-cell__icon--light" />
+        )}
+        <div className="album-cell__gradient" />
+        <div className="album-cell__info">
+          {estimate !== null && <span className="album-cell__estimate">{estimate}</span>}
+          {jobStatus(job.status)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** One album in the grid: its pictures (a card deck once completed) and its title. */
+export function AlbumCell({ job }: { job: Job }) {
+  const navigate = useNavigate();
+  // The minute timer reads the job the tile shows now, not the one it was created with.
+  const latest = useRef(job);
+  useLayoutEffect(() => {
+    latest.current = job;
+  });
+  const [, refresh] = useState(0);
+
+  useEffect(() => {
+    if (latest.current.status === 'completed') return;
+    let mounted = true;
+    const timer = setInterval(() => {
+      if (latest.current.status === 'completed') clearInterval(timer);
+      if (mounted) refresh((n) => n + 1);
+    }, REFRESH_PERIOD_MS);
+    return () => {
+      mounted = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  const open = () => {
+    navigate(routes.albumDetail(job.id ?? ''), { state: { job } });
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  };
+
+  const completed = job.status === 'completed';
+  const title = job.title ?? '';
+  return (
+    <div
+      className="album-cell ion-activatable"
+      role="button"
+      tabIndex={0}
+      aria-label={title || 'Untitled album'}
+      data-testid="album-cell"
+      data-job-id={job.id ?? ''}
+      data-status={job.status ?? ''}
+      onClick={open}
+      onKeyDown={onKeyDown}
+    >
+      <div className="album-cell__picture">
+        {completed ? <CompletedView job={job} /> : <InProgressView job={job} />}
+      </div>
+      <div className={classNames('album-cell__label', typography.titleMedium)}>{title}</div>
+      <IonRippleEffect />
+    </div>
+  );
+}

@@ -1,0 +1,256 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import type { DocumentData } from '../../platform/documents';
+import type { QueryShape, RawDocument, StoreBackend } from '../../platform/documents/store';
+import { LocalizationScope } from '../../generated/l10n';
+import { SharedModel } from '../../app/shared_model';
+import { locator } from '../../shared/locators';
+import { AIUser } from '../../models/ai_user';
+import { RecordFormatError } from '../../models/record_json';
+import { ionButton, ionButtonByLabel } from '../../platform/auth_ui/ion_test_helpers';
+import { AlbumsView, gridColumns } from './albums_view';
+
+interface Listener {
+  shape: QueryShape;
+  next: (docs: RawDocument[]) => void;
+  error: (e: Error) => void;
+  active: boolean;
+}
+
+// One query listener at a time, driven by the test.
+const backend = vi.hoisted(() => {
+  const listeners: Listener[] = [];
+  const unused = () => {
+    throw new Error('not used by the albums screen');
+  };
+  return {
+    listeners,
+    impl: {
+      get: unused,
+      set: unused,
+      update: unused,
+      query: unused,
+      listenDocument: unused,
+      transaction: unused,
+      terminate: async () => undefined,
+      listenQuery(shape: QueryShape, next: Listener['next'], error: Listener['error']) {
+        const listener = { shape, next, error, active: true };
+        listeners.push(listener);
+        return () => {
+          listener.active = false;
+        };
+      },
+    },
+  };
+});
+const paywall = vi.hoisted(() => ({ show: vi.fn() }));
+const reports = vi.hoisted(() => ({ reportError: vi.fn() }));
+
+vi.mock('../../platform/auth', () => ({ currentAuthUser: () => ({ uid: 'u1' }) }));
+vi.mock('../../platform/crash_reports', () => reports);
+vi.mock('../paywall/paywall_view', () => ({ PaywallView: paywall }));
+vi.mock('../../platform/documents', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/documents')>();
+  const store = new actual.DocumentStore(backend.impl as unknown as StoreBackend);
+  return { ...actual, documentStore: () => store };
+});
+
+function liveQuery(): Listener {
+  const listener = backend.listeners.at(-1);
+  if (!listener?.active) throw new Error('no live jobs query');
+  return listener;
+}
+
+async function deliver(docs: Record<string, DocumentData>) {
+  await act(async () =>
+    liveQuery().next(
+      Object.entries(docs).map(([id, data]) => ({ path: `users/u1/jobs/${id}`, data })),
+    ),
+  );
+}
+
+async function failQuery() {
+  await act(async () => liveQuery().error(new Error('permission-denied')));
+}
+
+function job(title: string, status: string | null = 'pending'): DocumentData {
+  return { title, status, image_urls: ['https://pics.test/p.jpg'] };
+}
+
+function Probe() {
+  return <p data-testid="route">{useLocation().pathname}</p>;
+}
+
+function setUser(user: AIUser | null) {
+  act(() => {
+    SharedModel.shared.user = user;
+    SharedModel.shared.notifyListeners();
+  });
+}
+
+async function renderScreen(user: AIUser | null) {
+  locator.reset();
+  locator.registerLazySingleton(SharedModel, () => new SharedModel());
+  SharedModel.shared.user = user;
+  render(
+    <LocalizationScope locale={{ languageCode: 'en' }}>
+      <MemoryRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+        <Routes>
+          <Route path="/" element={<AlbumsView />} />
+          <Route path="*" element={<Probe />} />
+        </Routes>
+      </MemoryRouter>
+    </LocalizationScope>,
+  );
+  await act(async () => {});
+}
+
+const tiles = () => screen.queryAllByTestId('album-cell').map((tile) => tile.dataset.jobId);
+const demoGrid = () => screen.queryByTestId('demo-avatars');
+const creditsBar = () => screen.getByRole('button', { name: /^Credits / });
+
+beforeEach(() => {
+  backend.listeners.length = 0;
+  paywall.show.mockClear();
+  reports.reportError.mockClear();
+  // No network in tests: album pictures fail over to plain images.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.reject(new TypeError('offline'))),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('AlbumsView', () => {
+  it('asks for the first 100 jobs in store order and shows progress until the first result', async () => {
+    await renderScreen(new AIUser({ albumCredits: 2 }));
+    expect(liveQuery().shape).toEqual({
+      source: { kind: 'collection', path: 'users/u1/jobs' },
+      filters: [],
+      orderBy: [],
+      limit: 100,
+    });
+    expect(screen.getByRole('progressbar', { name: 'Loading albums' })).toBeInTheDocument();
+    expect(screen.queryByTestId('add-album')).toBeNull();
+
+    await deliver({ b: job('B'), a: job('A') });
+    expect(screen.queryByRole('progressbar', { name: 'Loading albums' })).toBeNull();
+    // The store's order, whatever it is, not sorted again here.
+    expect(tiles()).toEqual(['b', 'a']);
+  });
+
+  it.each<{
+    name: string;
+    user: number | null;
+    docs: Record<string, DocumentData>;
+    demo: boolean;
+    tap: string;
+  }>([
+    { name: 'no record yet', user: null, docs: {}, demo: true, tap: 'paywall' },
+    { name: '0 credits, no albums', user: 0, docs: {}, demo: true, tap: 'paywall' },
+    { name: '1 credit, no albums', user: 1, docs: {}, demo: false, tap: '/upload' },
+    { name: 'negative credits, no albums', user: -1, docs: {}, demo: false, tap: 'paywall' },
+    {
+      name: '0 credits with albums',
+      user: 0,
+      docs: { j1: job('One') },
+      demo: false,
+      tap: 'paywall',
+    },
+  ])('$name', async ({ user, docs, demo, tap }) => {
+    await renderScreen(user === null ? null : new AIUser({ albumCredits: user }));
+    await deliver(docs);
+    expect(creditsBar()).toHaveAccessibleName(`Credits ${user ?? 0}`);
+
+    if (demo) {
+      expect(screen.getAllByRole('img', { name: /^Sample portrait/ })).toHaveLength(22);
+      expect(screen.getByRole('img', { name: 'Sample portrait 22' })).toHaveAttribute(
+        'src',
+        '/assets/photos/22.jpg',
+      );
+      expect(screen.queryByTestId('add-album')).toBeNull();
+      fireEvent.click(ionButton('Get Started'));
+    } else {
+      expect(demoGrid()).toBeNull();
+      expect(tiles()).toEqual(Object.keys(docs));
+      fireEvent.click(screen.getByRole('button', { name: 'Add New' }));
+    }
+    if (tap === 'paywall') {
+      expect(paywall.show).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('route')).toBeNull();
+    } else {
+      expect(paywall.show).not.toHaveBeenCalled();
+      expect(screen.getByTestId('route')).toHaveTextContent(tap);
+    }
+  });
+
+  it('leaves a malformed job out, reports it once, and shows the others', async () => {
+    await renderScreen(new AIUser({ albumCredits: 0 }));
+    const docs = { a: job('A'), bad: { title: 42, image_urls: [] }, c: job('C') };
+    await deliver(docs);
+    expect(tiles()).toEqual(['a', 'c']);
+    expect(reports.reportError).toHaveBeenCalledTimes(1);
+    expect(reports.reportError).toHaveBeenCalledWith(expect.any(RecordFormatError), [
+      'users/u1/jobs/bad',
+    ]);
+
+    // Another album changes: the bad one is still left out, and not reported again.
+    await deliver({ ...docs, c: job('C', 'completed') });
+    expect(tiles()).toEqual(['a', 'c']);
+    expect(reports.reportError).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'before any result it counts as no albums', before: null, shown: [] as string[] },
+    { name: 'after a result it keeps that result', before: { a: job('A') }, shown: ['a'] },
+  ])('a query failure $name', async ({ before, shown }) => {
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    if (before) await deliver(before);
+    await failQuery();
+    expect(tiles()).toEqual(shown);
+    expect(screen.getByTestId('add-album')).toBeInTheDocument();
+    expect(reports.reportError).not.toHaveBeenCalled();
+  });
+
+  it('follows the shared model: a purchase replaces the demonstration grid at once', async () => {
+    await renderScreen(new AIUser({ albumCredits: 0 }));
+    await deliver({});
+    expect(demoGrid()).not.toBeNull();
+
+    setUser(new AIUser({ albumCredits: 3 }));
+    expect(demoGrid()).toBeNull();
+    expect(creditsBar()).toHaveAccessibleName('Credits 3');
+    expect(screen.getByTestId('add-album')).toBeInTheDocument();
+  });
+
+  it('opens the paywall from the credits bar and the settings from the app bar', async () => {
+    await renderScreen(new AIUser({ albumCredits: 5 }));
+    await deliver({ a: job('A') });
+    fireEvent.click(creditsBar());
+    expect(paywall.show).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(await ionButtonByLabel('Settings'));
+    expect(screen.getByTestId('route')).toHaveTextContent('/settings');
+  });
+});
+
+describe('gridColumns', () => {
+  // The fewest equal columns that keep every tile within the maximum width.
+  it.each([
+    { width: 390, max: 196, spacing: 0, columns: 2 },
+    { width: 392, max: 196, spacing: 0, columns: 2 },
+    { width: 393, max: 196, spacing: 0, columns: 3 },
+    { width: 150, max: 196, spacing: 0, columns: 1 },
+    { width: 0, max: 196, spacing: 0, columns: 1 },
+    { width: 316, max: 100, spacing: 8, columns: 3 },
+    { width: 317, max: 100, spacing: 8, columns: 4 },
+  ])(
+    '$width wide, tiles up to $max with $spacing between: $columns',
+    ({ width, max, spacing, columns }) => {
+      expect(gridColumns(width, max, spacing)).toBe(columns);
+    },
+  );
+});
