@@ -38,6 +38,13 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
+/** Signs out through the settings screen. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByTestId('auth-subtitle')).toBeVisible();
+}
+
 export function albumsTitle(page: Page) {
   return page.getByText('Glimmora Photo Albums');
 }
@@ -56,3 +63,9 @@ export async function cloudAdmin(...args: string[]): Promise<string> {
 }
 
 export const screenshotDir = path.join(root, 'e2e', 'screenshots');
+
+/** Switches the device theme and waits out the theme's 200 ms fade. */
+export async function setColorScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForTimeout(350);
+}

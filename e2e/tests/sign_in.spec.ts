@@ -5,7 +5,9 @@ import {
   newEmail,
   PASSWORD,
   screenshotDir,
+  setColorScheme,
   signIn,
+  signOut,
   signUp,
 } from '../support/app';
 
@@ -13,7 +15,7 @@ test.describe('sign-in', () => {
   test('create an account, sign out, sign in again', async ({ page }) => {
     const email = newEmail('create');
     await signUp(page, email);
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await signOut(page);
     await expect(page.getByTestId('auth-subtitle')).toHaveText(
       'Welcome to Glimmora! Please sign in to continue.',
     );
@@ -41,7 +43,7 @@ test.describe('sign-in', () => {
   test('a wrong password says so and keeps what was typed', async ({ page }) => {
     const email = newEmail('wrong');
     await signUp(page, email);
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await signOut(page);
     await signIn(page, email, 'not-the-password');
     await expect(page.getByRole('alert')).toHaveText('Incorrect e-mail or password.');
     await expect(page.getByLabel('E-mail')).toHaveValue(email);
@@ -63,9 +65,9 @@ test.describe('sign-in', () => {
     await page.goto('/');
     await expect(page.getByTestId('auth-subtitle')).toBeVisible();
     await page.screenshot({ path: `${screenshotDir}/sign-in-light.png` });
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await setColorScheme(page, 'dark');
     await page.screenshot({ path: `${screenshotDir}/sign-in-dark.png` });
-    await page.emulateMedia({ colorScheme: 'light' });
+    await setColorScheme(page, 'light');
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.screenshot({ path: `${screenshotDir}/sign-in-wide.png` });
     await fillSignIn(page, 'someone@example.com', PASSWORD);

@@ -540,6 +540,7 @@ function NetworkImageBox({
       className={['network-image', className].filter(Boolean).join(' ')}
       style={viewTransitionName ? { ...style, viewTransitionName } : style}
       data-state={state}
+      data-src={src}
     >
       {view.phase === 'showing' && (
         <img

@@ -17,7 +17,17 @@ export function Splash() {
 export function AuthGateView() {
   // undefined until the persisted sign-in state is known.
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
-  useEffect(() => watchAuthState(setUser), []);
+  useEffect(() => {
+    let known: AuthUser | null | undefined;
+    return watchAuthState((next) => {
+      // A sign-in or sign-out starts the next session on the albums screen; a reload keeps the
+      // page it was on.
+      if (known !== undefined && known?.uid !== next?.uid)
+        window.history.replaceState(null, '', '/');
+      known = next;
+      setUser(next);
+    });
+  }, []);
 
   if (user === undefined) return <Splash />;
   return (
