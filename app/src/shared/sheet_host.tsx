@@ -76,7 +76,8 @@ export function SheetHost() {
             canDismiss={
               dismissible ? true : async (_data, role) => role !== 'gesture' && role !== 'backdrop'
             }
-            onDidDismiss={() => forget(sheet.id)}
+            // Deferred: the toolkit moves the element out and back while it dismisses.
+            onDidDismiss={() => setTimeout(() => forget(sheet.id), 0)}
             className={sheet.options.fullScreen ? 'glimmora-fullscreen' : 'glimmora-sheet'}
             {...sheetProps}
           >

@@ -25,6 +25,7 @@ import { useViewModel } from '../../shared/view_model';
 import { currentAuthUser } from '../../platform/auth';
 import { reportError } from '../../platform/crash_reports';
 import { collection, documentStore, limit, onQuerySnapshot, query } from '../../platform/documents';
+import { markResult, usePaintedMark } from '../../shared/perf_marks';
 import { Job } from '../../models/ai_user';
 import { CircularProgress } from '../../shared/network_image';
 import { classNames, typography } from '../../shared/extensions/extensions';
@@ -100,6 +101,7 @@ function useJobs(uid: string | null): Job[] | null {
       return onQuerySnapshot(
         jobsQuery,
         (snapshot) => {
+          markResult('albums');
           const next: Job[] = [];
           for (const doc of snapshot.docs) {
             try {
@@ -253,6 +255,7 @@ export function AlbumsView() {
   const navigate = useNavigate();
   useViewModel(SharedModel.shared);
   const jobs = useJobs(currentAuthUser()?.uid ?? null);
+  usePaintedMark('albums', jobs !== null);
   const count = credits();
 
   return (
