@@ -33,6 +33,7 @@ import {
   query,
   where,
 } from '../../platform/documents';
+import { markResult, usePaintedMark } from '../../shared/perf_marks';
 import { PaywallView } from '../paywall/paywall_view';
 import {
   AIGallery,
@@ -101,6 +102,7 @@ function useAlbumImages(uid: string | null, tuneId: number | null): ImagesResult
       return onQuerySnapshot(
         images,
         (snapshot) => {
+          markResult('album-images');
           const records: AIImage[] = [];
           for (const document of snapshot.docs) {
             try {
@@ -169,6 +171,7 @@ export function AlbumDetailView({ job }: { job: Job }) {
   const payLater = payLaterJobIdOf(shared) !== '';
   const [twoCoulmnGrids, setTwoCoulmnGrids] = useState(initialTwoColumnGrids);
   const { loaded, images } = useAlbumImages(currentAuthUser()?.uid ?? null, job.tuneId);
+  usePaintedMark('album-images', loaded && images.length > 0);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(grid);
 

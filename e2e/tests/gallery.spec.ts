@@ -1,0 +1,148 @@
+import { expect, test, type Page } from '@playwright/test';
+import { cloudAdmin, newEmail, screenshotDir, setColorScheme, signUp } from '../support/app';
+
+interface Seeded {
+  uid: string;
+  albums: { id: string; title: string; status: string | null; tuneId: number | null }[];
+}
+
+async function seededUser(page: Page, tag: string, ...flags: string[]) {
+  const email = newEmail(tag);
+  await signUp(page, email);
+  const seeded = JSON.parse(await cloudAdmin('seed', email, ...flags)) as Seeded;
+  return { email, ...seeded };
+}
+
+/** Image ids of an album's generated images, oldest first, as stored. */
+async function storedImageIds(uid: string, jobId: string): Promise<string[]> {
+  const out = JSON.parse(await cloudAdmin('list', `users/${uid}/jobs/${jobId}/aiImages`)) as {
+    documents: { data: { id: string; addedDate: { $timestamp: string } } }[];
+  };
+  return out.documents
+    .map((d) => d.data)
+    .sort((a, b) => a.addedDate.$timestamp.localeCompare(b.addedDate.$timestamp))
+    .map((d) => d.id);
+}
+
+async function openAlbum(page: Page, title: string): Promise<void> {
+  await page.getByTestId('album-cell').filter({ hasText: title }).click();
+  await expect(page.getByTestId('album-title')).toHaveText(title);
+}
+
+const grid = (page: Page) => page.getByTestId('album-detail-grid');
+const toggle = (page: Page) => page.getByTestId('album-layout-toggle');
+
+test.describe('album detail', () => {
+  test('shows the 200 oldest of 250 images, oldest first', async ({ page }) => {
+    const { uid, albums } = await seededUser(
+      page,
+      'many-images',
+      '--images',
+      '250',
+      '--photos',
+      '1',
+    );
+    const album = albums.find((a) => a.title === 'Studio portraits')!;
+    await openAlbum(page, album.title);
+    const tiles = page.getByTestId('ai-image');
+    await expect(tiles).toHaveCount(200);
+    const expected = (await storedImageIds(uid, album.id)).slice(0, 200);
+    const shown = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id')));
+    expect(shown).toEqual(expected);
+  });
+
+  test('the layout toggle is remembered across albums and reloads', async ({ page }) => {
+    await seededUser(page, 'layout', '--images', '12', '--albums', '1', '--photos', '1');
+    await openAlbum(page, 'Studio portraits');
+    await expect(grid(page)).toHaveAttribute('data-layout', 'large');
+    await expect(page.getByTestId('ai-image')).toHaveCount(12);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: `${screenshotDir}/detail-large-light.png` });
+    const large = await page.getByTestId('ai-image').first().boundingBox();
+    expect(large!.width).toBeLessThanOrEqual(200);
+
+    await toggle(page).click();
+    await expect(grid(page)).toHaveAttribute('data-layout', 'small');
+    const small = await page.getByTestId('ai-image').first().boundingBox();
+    expect(small!.width).toBeLessThanOrEqual(90);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: `${screenshotDir}/detail-small-light.png` });
+    await setColorScheme(page, 'dark');
+    await page.screenshot({ path: `${screenshotDir}/detail-small-dark.png` });
+    await setColorScheme(page, 'light');
+
+    await page.goBack();
+    await openAlbum(page, 'Album 1');
+    await expect(page.getByTestId('album-empty')).toHaveText('No images found');
+    await expect(toggle(page)).toHaveAttribute('data-layout', 'small');
+
+    await page.goBack();
+    await openAlbum(page, 'Studio portraits');
+    await page.reload();
+    await expect(grid(page)).toHaveAttribute('data-layout', 'small');
+  });
+
+  test('a pay-later user gets the small layout, no toggle and the paywall', async ({ page }) => {
+    const { uid } = await seededUser(page, 'paylater', '--images', '6', '--photos', '1');
+    await cloudAdmin('update', `users/${uid}`, JSON.stringify({ payLaterJobId: 'unpaid-album' }));
+    await openAlbum(page, 'Studio portraits');
+    await expect(grid(page)).toHaveAttribute('data-layout', 'small');
+    await expect(page.getByRole('button', { name: 'Large pictures' })).toBeDisabled();
+    await page.getByTestId('ai-image').nth(2).click();
+    await expect(page.getByTestId('paywall')).toBeVisible();
+    await expect(page.getByTestId('gallery')).toHaveCount(0);
+  });
+
+  test('an album still pending shows that it has no images yet', async ({ page }) => {
+    await seededUser(page, 'pending', '--images', '0', '--photos', '1');
+    await openAlbum(page, 'Beach day');
+    await expect(page.getByTestId('album-empty')).toHaveText('No images found');
+  });
+});
+
+test.describe('photo pager', () => {
+  test('opens at the tapped picture, swipes, shares and downloads the current one', async ({
+    page,
+  }) => {
+    // Headless Chromium has no share sheet: record what would be shared.
+    await page.addInitScript(`
+      window.sharedFiles = [];
+      navigator.canShare = (data) => !!(data && data.files && data.files.length);
+      navigator.share = async (data) => { window.sharedFiles.push(...data.files.map((f) => f.name)); };
+    `);
+    const { uid, albums } = await seededUser(page, 'pager', '--images', '10', '--photos', '1');
+    const album = albums.find((a) => a.title === 'Studio portraits')!;
+    const ids = await storedImageIds(uid, album.id);
+    await openAlbum(page, album.title);
+    await page.getByTestId('ai-image').nth(3).click();
+
+    const gallery = page.getByTestId('gallery');
+    await expect(gallery).toHaveAttribute('data-current-index', '3');
+    const current = page.locator('.swiper-slide-active [data-testid="gallery-page"]');
+    await expect(current).toHaveAttribute('data-image-id', ids[3]!);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: `${screenshotDir}/pager-dark.png` });
+
+    // Swipe left to the next picture.
+    await page.mouse.move(330, 420);
+    await page.mouse.down();
+    await page.mouse.move(200, 420, { steps: 6 });
+    await page.mouse.move(60, 420, { steps: 6 });
+    await page.mouse.up();
+    await expect(gallery).toHaveAttribute('data-current-index', '4');
+    await expect(current).toHaveAttribute('data-image-id', ids[4]!);
+
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles))
+      .toEqual([`${ids[4]}.png`]);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download' }).click();
+    expect((await download).suggestedFilename()).toBe(`${ids[4]}.png`);
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(gallery).toHaveCount(0);
+    await expect(page.getByTestId('album-title')).toHaveText(album.title);
+  });
+});
