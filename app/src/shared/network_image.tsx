@@ -274,7 +274,7 @@ function sharedObserver(): IntersectionObserver {
 }
 
 /** Calls back once when the element comes near the screen; at once where nobody can tell. */
-function whenNearScreen(element: Element | null, callback: () => void): () => void {
+export function whenNearScreen(element: Element | null, callback: () => void): () => void {
   if (!element || typeof IntersectionObserver === 'undefined') {
     callback();
     return () => undefined;

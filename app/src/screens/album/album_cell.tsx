@@ -8,7 +8,7 @@ import 'swiper/css';
 import 'swiper/css/effect-cards';
 import type { Job } from '../../models/ai_user';
 import { useS } from '../../generated/l10n';
-import { NetworkImage } from '../../shared/network_image';
+import { NetworkImage, whenNearScreen } from '../../shared/network_image';
 import { jobStatus, minutesLeftText, shadowBoxDecoration } from '../../shared/ui_helpers';
 import { classNames, typography } from '../../shared/extensions/extensions';
 import { routes } from '../routes';
@@ -36,7 +36,15 @@ export function deckPictures(job: Job): string[] {
 
 function CompletedView({ job }: { job: Job }) {
   const cards = deckPictures(job);
-  if (cards.length === 0) {
+  const frame = useRef<HTMLDivElement>(null);
+  // A deck is built only near the screen: a long grid of albums would otherwise set up every one.
+  const [near, setNear] = useState(false);
+  const hasCards = cards.length > 0;
+  useEffect(
+    () => (hasCards ? whenNearScreen(frame.current, () => setNear(true)) : undefined),
+    [hasCards],
+  );
+  if (!hasCards) {
     return (
       <div className="album-cell__empty">
         <span className={typography.titleSmall}>Nothing Here!</span>
@@ -47,25 +55,26 @@ function CompletedView({ job }: { job: Job }) {
   const iconsOnly = !job.images || job.images.length === 0;
   const title = job.title ?? '';
   return (
-    <div className="album-cell__deck-frame">
-      <Swiper
-        className="album-cell__deck"
-        effect="cards"
-        modules={DECK_MODULES}
-        cardsEffect={CARDS_EFFECT}
-        allowTouchMove={false}
-        data-testid="album-deck"
-      >
-        {cards.map((url, index) => (
-          <SwiperSlide key={`${index}:${url}`} className="album-cell__card">
-            {iconsOnly ? (
-              <ImageIcon className="album-cell__icon--card" />
-            ) : (
-              <NetworkImage src={url} fit="cover" alt={`${title} ${index + 1}`.trim()} />
-            )}
-          </SwiperSlide>
-        ))}
-      </Swiper>
+    <div ref={frame} className="album-cell__deck-frame" data-testid="album-deck">
+      {near && (
+        <Swiper
+          className="album-cell__deck"
+          effect="cards"
+          modules={DECK_MODULES}
+          cardsEffect={CARDS_EFFECT}
+          allowTouchMove={false}
+        >
+          {cards.map((url, index) => (
+            <SwiperSlide key={`${index}:${url}`} className="album-cell__card">
+              {iconsOnly ? (
+                <ImageIcon className="album-cell__icon--card" />
+              ) : (
+                <NetworkImage src={url} fit="cover" alt={`${title} ${index + 1}`.trim()} />
+              )}
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      )}
     </div>
   );
 }

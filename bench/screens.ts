@@ -1,0 +1,144 @@
+// Albums grid and album detail grid: time from the query result to the painted grid, and how many
+// pictures are fetched when each opens (they load lazily, so only what is on or near the screen).
+// Run: npx tsx bench/screens.ts
+import { chromium, type Page } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startCloud } from '../cloud/src/server.js';
+import { findAccountByEmail } from '../cloud/src/auth/index.js';
+import { seedDemoData } from '../cloud/src/seed.js';
+import { findChromium } from '../e2e/support/env.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const RUNS = 5;
+const APP_PORT = 14274;
+const APP = `http://127.0.0.1:${APP_PORT}`;
+
+const cloud = await startCloud({
+  dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')),
+  port: 0,
+});
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-dist-'));
+execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  cwd: path.join(root, 'app'),
+  env: { ...process.env, GLIMMORA_CLOUD: 'local', GLIMMORA_LOCAL_URL: cloud.url },
+  stdio: 'inherit',
+});
+const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const server = spawn(
+  process.execPath,
+  [
+    vite,
+    'preview',
+    '--outDir',
+    outDir,
+    '--port',
+    String(APP_PORT),
+    '--strictPort',
+    '--bypass-lock',
+  ],
+  { cwd: path.join(root, 'app'), stdio: 'ignore' },
+);
+
+interface Sample {
+  paintMs: number;
+  requests: number;
+  visible: number;
+}
+
+async function measure(page: Page, url: string, name: string, tiles: string): Promise<Sample> {
+  let requests = 0;
+  const count = (u: string) => {
+    if (u.includes('/v0/b/') && u.includes('alt=media')) requests++;
+  };
+  page.on('request', (r) => count(r.url()));
+  await page.goto(url);
+  await page.waitForFunction((n) => performance.getEntriesByName(`${n}:painted`).length > 0, name, {
+    timeout: 30_000,
+  });
+  await page.waitForLoadState('networkidle');
+  // A string, not a function: tsx would add helpers the page does not have.
+  const result = (await page.evaluate(`(() => {
+    const at = (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? NaN;
+    const visible = [...document.querySelectorAll('${tiles}')].filter((el) => {
+      const box = el.getBoundingClientRect();
+      return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+    }).length;
+    return { paintMs: at('${name}:painted') - at('${name}:result'), visible };
+  })()`)) as { paintMs: number; visible: number };
+  page.removeAllListeners('request');
+  return { ...result, requests };
+}
+
+function report(label: string, samples: Sample[]): void {
+  const paints = samples.map((s) => s.paintMs).sort((a, b) => a - b);
+  const median = paints[Math.floor(paints.length / 2)] ?? NaN;
+  const first = samples[0]!;
+  console.log(
+    `${label.padEnd(34)} result → painted: median ${median.toFixed(1)} ms, worst ${paints.at(-1)?.toFixed(1)} ms (goal < 100)` +
+      ` | pictures fetched at open ${first.requests} for ${first.visible} visible tiles (goal ≤ ${2 * first.visible})`,
+  );
+}
+
+try {
+  await waitFor(`${APP}/`);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+  const email = `bench-${Date.now()}@example.com`;
+  await page.goto(`${APP}/`);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('bench-password-1');
+  await page.getByLabel('Confirm password').fill('bench-password-1');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByText('Glimmora Photo Albums').waitFor();
+  const uid = findAccountByEmail(cloud.ctx, email)!.uid;
+  for (let i = 0; i < 50 && !(await userExists(uid)); i++)
+    await new Promise((r) => setTimeout(r, 100));
+  const seeded = await seedDemoData(cloud.ctx, uid, { extraAlbums: 95, images: 200, photos: 1 });
+  const album = seeded.albums.find((a) => a.images === 200)!;
+
+  const albums: Sample[] = [];
+  const detail: Sample[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    albums.push(await measure(page, `${APP}/`, 'albums', '[data-testid="album-cell"]'));
+    detail.push(
+      await measure(page, `${APP}/albums/${album.id}`, 'album-images', '[data-testid="ai-image"]'),
+    );
+  }
+  report('albums screen, 100 albums', albums);
+  report('album detail, 200 images', detail);
+  await browser.close();
+} finally {
+  server.kill();
+  await cloud.close();
+}
+
+async function userExists(uid: string): Promise<boolean> {
+  const { adminGet } = await import('../cloud/src/documents/index.js');
+  return adminGet(cloud.ctx, `users/${uid}`) !== null;
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
