@@ -2,46 +2,17 @@
 // and loads the sign-in screen in Chromium a few times.
 // Run: npx tsx bench/first_screen.ts
 import { chromium } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startCloud } from '../cloud/src/server.js';
+import { serveApp } from './support.js';
 import { findChromium } from '../e2e/support/env.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const RUNS = 7;
 const APP_PORT = 14273;
 
-const cloud = await startCloud({
-  dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')),
-  port: 0,
-});
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-dist-'));
-execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-  cwd: path.join(root, 'app'),
-  env: { ...process.env, GLIMMORA_CLOUD: 'local', GLIMMORA_LOCAL_URL: cloud.url },
-  stdio: 'inherit',
-});
-const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-const server = spawn(
-  process.execPath,
-  [
-    vite,
-    'preview',
-    '--outDir',
-    outDir,
-    '--port',
-    String(APP_PORT),
-    '--strictPort',
-    '--bypass-lock',
-  ],
-  { cwd: path.join(root, 'app'), stdio: 'ignore' },
-);
+const app = await serveApp(APP_PORT);
+const APP = app.url;
 
 try {
-  await waitFor(`http://127.0.0.1:${APP_PORT}/`);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu'],
@@ -69,7 +40,7 @@ try {
       // Frames are not scheduled before the document exists, so poll on a short timer.
       setTimeout(check, 0);
     `);
-    await page.goto(`http://127.0.0.1:${APP_PORT}/`);
+    await page.goto(`${APP}/`);
     await page.waitForFunction(
       () => (window as unknown as { interactiveAt?: number }).interactiveAt,
     );
@@ -92,18 +63,5 @@ try {
     `navigation → sign-in interactive: median ${median.toFixed(0)} ms, best ${times[0]?.toFixed(0)} ms, worst ${times.at(-1)?.toFixed(0)} ms (${RUNS} cold loads)`,
   );
 } finally {
-  server.kill();
-  await cloud.close();
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
+  await app.stop();
 }

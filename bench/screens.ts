@@ -2,45 +2,17 @@
 // pictures are fetched when each opens (they load lazily, so only what is on or near the screen).
 // Run: npx tsx bench/screens.ts
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startCloud } from '../cloud/src/server.js';
+import { serveApp } from './support.js';
 import { findAccountByEmail } from '../cloud/src/auth/index.js';
 import { seedDemoData } from '../cloud/src/seed.js';
 import { findChromium } from '../e2e/support/env.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const RUNS = 5;
 const APP_PORT = 14274;
-const APP = `http://127.0.0.1:${APP_PORT}`;
 
-const cloud = await startCloud({
-  dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')),
-  port: 0,
-});
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-dist-'));
-execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-  cwd: path.join(root, 'app'),
-  env: { ...process.env, GLIMMORA_CLOUD: 'local', GLIMMORA_LOCAL_URL: cloud.url },
-  stdio: 'inherit',
-});
-const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-const server = spawn(
-  process.execPath,
-  [
-    vite,
-    'preview',
-    '--outDir',
-    outDir,
-    '--port',
-    String(APP_PORT),
-    '--strictPort',
-    '--bypass-lock',
-  ],
-  { cwd: path.join(root, 'app'), stdio: 'ignore' },
-);
+const app = await serveApp(APP_PORT);
+const cloud = app.cloud;
+const APP = app.url;
 
 interface Sample {
   paintMs: number;
@@ -83,7 +55,6 @@ function report(label: string, samples: Sample[]): void {
 }
 
 try {
-  await waitFor(`${APP}/`);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu'],
@@ -122,23 +93,10 @@ try {
   report('album detail, 200 images', detail);
   await browser.close();
 } finally {
-  server.kill();
-  await cloud.close();
+  await app.stop();
 }
 
 async function userExists(uid: string): Promise<boolean> {
   const { adminGet } = await import('../cloud/src/documents/index.js');
   return adminGet(cloud.ctx, `users/${uid}`) !== null;
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
 }

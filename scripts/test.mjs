@@ -12,6 +12,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '-p', 'app'], {}],
   ['typecheck', 'npx', ['tsc', '-p', 'cloud'], {}],
   ['typecheck', 'npx', ['tsc', '-p', 'e2e'], {}],
+  ['typecheck', 'npx', ['tsc', '-p', 'bench'], {}],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0'], {}],
   ['format', 'npx', ['prettier', '--check', '.'], {}],
   ['unit', 'npx', ['vitest', 'run'], { TZ: 'UTC' }],

@@ -34,6 +34,7 @@ import {
   where,
 } from '../../platform/documents';
 import { markResult, usePaintedMark } from '../../shared/perf_marks';
+import { readRecords } from '../../shared/read_records';
 import { PaywallView } from '../paywall/paywall_view';
 import {
   AIGallery,
@@ -103,17 +104,7 @@ function useAlbumImages(uid: string | null, tuneId: number | null): ImagesResult
         images,
         (snapshot) => {
           markResult('album-images');
-          const records: AIImage[] = [];
-          for (const document of snapshot.docs) {
-            try {
-              records.push(AIImage.fromSnapshot(document));
-            } catch (error) {
-              if (!reported.has(document.ref.path)) {
-                reported.add(document.ref.path);
-                reportError(error, [document.ref.path]);
-              }
-            }
-          }
+          const records = readRecords(snapshot.docs, (d) => AIImage.fromSnapshot(d), reported);
           setResult({ key, loaded: true, images: records });
         },
         // The last result stays; before any result the album shows as empty.

@@ -23,9 +23,9 @@ import { useS } from '../../generated/l10n';
 import { SharedModel } from '../../app/shared_model';
 import { useViewModel } from '../../shared/view_model';
 import { currentAuthUser } from '../../platform/auth';
-import { reportError } from '../../platform/crash_reports';
 import { collection, documentStore, limit, onQuerySnapshot, query } from '../../platform/documents';
 import { markResult, usePaintedMark } from '../../shared/perf_marks';
+import { readRecords } from '../../shared/read_records';
 import { Job } from '../../models/ai_user';
 import { CircularProgress } from '../../shared/network_image';
 import { classNames, typography } from '../../shared/extensions/extensions';
@@ -102,20 +102,7 @@ function useJobs(uid: string | null): Job[] | null {
         jobsQuery,
         (snapshot) => {
           markResult('albums');
-          const next: Job[] = [];
-          for (const doc of snapshot.docs) {
-            try {
-              next.push(Job.fromSnapshot(doc));
-            } catch (error) {
-              // Once per document and problem, not on every later snapshot.
-              const key = `${doc.ref.path}\n${error instanceof Error ? error.message : ''}`;
-              if (!reported.has(key)) {
-                reported.add(key);
-                reportError(error, [doc.ref.path]);
-              }
-            }
-          }
-          setJobs(next);
+          setJobs(readRecords(snapshot.docs, (doc) => Job.fromSnapshot(doc), reported));
         },
         () => setJobs((last) => last ?? []),
       );

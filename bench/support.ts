@@ -1,0 +1,62 @@
+// What the browser benchmarks share: a fresh local cloud and the built app served against it.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startCloud, type RunningCloud } from '../cloud/src/server.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export interface BenchApp {
+  cloud: RunningCloud;
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/** Starts a local cloud on a free port, builds the app for it and serves the build on `port`. */
+export async function serveApp(port: number): Promise<BenchApp> {
+  const cloud = await startCloud({
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')),
+    port: 0,
+  });
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-dist-'));
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, GLIMMORA_CLOUD: 'local', GLIMMORA_LOCAL_URL: cloud.url },
+      stdio: 'inherit',
+    },
+  );
+  const server = spawn(
+    process.execPath,
+    [vite, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'],
+    { cwd: path.join(root, 'app'), stdio: 'ignore' },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    server.kill();
+    await cloud.close();
+  };
+  try {
+    await waitFor(`${url}/`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { cloud, url, stop };
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
