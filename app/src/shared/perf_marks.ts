@@ -6,7 +6,8 @@ import { useEffect, useRef } from 'react';
  */
 export function markResult(name: string): void {
   if (typeof performance.mark !== 'function') return;
-  if (performance.getEntriesByName(`${name}:result`).length === 0) performance.mark(`${name}:result`);
+  if (performance.getEntriesByName(`${name}:result`).length === 0)
+    performance.mark(`${name}:result`);
 }
 
 export function usePaintedMark(name: string, ready: boolean): void {
