@@ -28,6 +28,12 @@ vi.mock('./platform/app_check', () => ({
     return new Promise(() => undefined);
   },
 }));
+vi.mock('./platform/remote_config', () => ({
+  initRemoteConfig: () => {
+    calls.push('remote config started');
+    return new Promise(() => undefined);
+  },
+}));
 vi.mock('./platform/auth_ui/providers', () => ({
   configureProviders: (list: { providerId: string }[]) =>
     calls.push(`providers ${list.map((p) => p.providerId).join(',')}`),
@@ -38,7 +44,7 @@ vi.mock('react-dom/client', () => ({
 vi.mock('./app/glimmora_app', () => ({ GlimmoraApp: () => null }));
 
 describe('start-up', () => {
-  it('runs its steps strictly in order, waiting for the box but not for App Check', async () => {
+  it('runs its steps strictly in order, waiting for the box but not for App Check or remote values', async () => {
     document.body.innerHTML = '<div id="root"></div>';
     // Importing the entry point runs it.
     await import('./main');
@@ -53,6 +59,7 @@ describe('start-up', () => {
       'box open',
       'init cloud demo-glimmora',
       'app check started',
+      'remote config started',
       'providers password,google.com,facebook.com',
       'run GlimmoraApp',
     ]);

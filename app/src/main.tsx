@@ -16,6 +16,7 @@ import './app/theme.css';
 import { openBox } from './platform/settings_box';
 import { initializeCloud } from './platform/firebase';
 import { activateAppCheck } from './platform/app_check';
+import { initRemoteConfig } from './platform/remote_config';
 import { configureProviders } from './platform/auth_ui/providers';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { signInProviders } from './sign_in_providers';
@@ -27,6 +28,8 @@ export async function main(): Promise<void> {
   await openBox('settings');
   initializeCloud(DefaultFirebaseOptions.currentPlatform);
   void activateAppCheck().catch(() => undefined);
+  // Fetched and activated in the background; until then the defaults stand.
+  void initRemoteConfig();
   configureProviders(signInProviders());
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
