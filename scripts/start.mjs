@@ -1,10 +1,13 @@
 // Runs the app on the local cloud: the cloud on 8790 (data in .glimmora/) and the app on 127.0.0.1.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePackages } from './ensure.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 ensurePackages();
+// The same settings for the cloud as for the app build (which reads .env itself).
+if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 
 const port = process.env.GLIMMORA_PORT ?? '8790';
 const env = {
