@@ -1,50 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../src/server.js';
+import { describe, expect, it } from 'vitest';
 import { adminSet, restInteger } from '../src/documents/index.js';
 import { runAdminCommand } from '../src/admin_commands.js';
-import {
-  createLocalDocumentStore,
-  type SocketConstructor,
-} from '../../app/src/platform/documents/local_store';
 import { limit, orderBy, query, where } from '../../app/src/platform/documents';
 import { Job } from '../../app/src/models/ai_user';
 import { AIImage } from '../../app/src/models/ai_image';
+import { localStoreFor, useTestCloud } from './support.js';
 
-let cloud: RunningCloud;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-seed-'));
-  cloud = await startCloud({ dataDir, port: 0 });
-});
-
-afterAll(async () => {
-  await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-function storeFor(uid: string) {
-  return createLocalDocumentStore({
-    url: cloud.url,
-    getToken: () => cloud.ctx.tokens.mintIdToken({ uid }),
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-}
+const test = useTestCloud('seed');
 
 describe('demo data', () => {
   it('writes albums in every state that the app reads back, with working pictures', async () => {
     const uid = 'seeduser1';
-    adminSet(cloud.ctx, `users/${uid}`, {
+    adminSet(test.cloud.ctx, `users/${uid}`, {
       id: { stringValue: uid },
       albumCredits: restInteger(0).value,
     });
-    await runAdminCommand(cloud.ctx, { op: 'seed', user: uid, images: 30, extraAlbums: 2 });
+    await runAdminCommand(test.cloud.ctx, { op: 'seed', user: uid, images: 30, extraAlbums: 2 });
 
-    const store = storeFor(uid);
+    const store = localStoreFor(test.cloud, uid);
     try {
       const jobs = (
         await store.getDocs(query(store.collection(`users/${uid}/jobs`), limit(100)))
@@ -80,12 +53,12 @@ describe('demo data', () => {
   });
 
   it('refuses an unknown user and out-of-range counts', async () => {
-    await expect(runAdminCommand(cloud.ctx, { op: 'seed', user: 'nobody-here' })).rejects.toThrow(
-      /does not exist/,
-    );
-    adminSet(cloud.ctx, 'users/seeduser2', { id: { stringValue: 'seeduser2' } });
     await expect(
-      runAdminCommand(cloud.ctx, { op: 'seed', user: 'seeduser2', images: 100000 }),
+      runAdminCommand(test.cloud.ctx, { op: 'seed', user: 'nobody-here' }),
+    ).rejects.toThrow(/does not exist/);
+    adminSet(test.cloud.ctx, 'users/seeduser2', { id: { stringValue: 'seeduser2' } });
+    await expect(
+      runAdminCommand(test.cloud.ctx, { op: 'seed', user: 'seeduser2', images: 100000 }),
     ).rejects.toThrow(/number of images/);
   });
 });

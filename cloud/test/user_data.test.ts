@@ -1,10 +1,5 @@
 // The app's records, typed references and shared user model against a real local cloud.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloud, type RunningCloud } from '../src/server.js';
+import { afterAll, describe, expect, it, vi, beforeAll } from 'vitest';
 import {
   adminGet,
   adminSet,
@@ -12,10 +7,6 @@ import {
   restTimestamp,
   restInteger,
 } from '../src/documents/index.js';
-import {
-  createLocalDocumentStore,
-  type SocketConstructor,
-} from '../../app/src/platform/documents/local_store';
 import type { DocumentStore } from '../../app/src/platform/documents';
 import {
   AIUser,
@@ -25,21 +16,11 @@ import {
 } from '../../app/src/models/ai_user';
 import { ImageFile } from '../../app/src/models/image_file';
 import { SharedModel, type AccountInfo } from '../../app/src/app/shared_model';
+import { localStoreFor, useTestCloud } from './support.js';
 
-let cloud: RunningCloud;
-let dataDir: string;
+const test = useTestCloud('user-data');
 const stores: DocumentStore[] = [];
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-user-data-'));
-  cloud = await startCloud({ dataDir, port: 0 });
-});
-
-afterAll(async () => {
-  await Promise.all(stores.map((s) => s.terminate()));
-  await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => Promise.all(stores.map((s) => s.terminate())));
 
 let counter = 0;
 function newUid(): string {
@@ -49,23 +30,18 @@ function newUid(): string {
 
 /** The users collection as the signed-in `uid` sees it. */
 function usersFor(uid: string): AIUserCollectionReference {
-  const store = createLocalDocumentStore({
-    url: cloud.url,
-    getToken: () => cloud.ctx.tokens.mintIdToken({ uid }),
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    reconnectDelayMs: { initial: 20, max: 200 },
-  });
+  const store = localStoreFor(test.cloud, uid, { reconnectDelayMs: { initial: 20, max: 200 } });
   stores.push(store);
   return new AIUserCollectionReference(store);
 }
 
 function stored(p: string) {
-  return adminGet(cloud.ctx, p)?.fields ?? null;
+  return adminGet(test.cloud.ctx, p)?.fields ?? null;
 }
 
 /** A user document as a first sign-in writes it, stored from the server side. */
 function seedUser(uid: string, extra: Record<string, unknown> = {}): void {
-  adminSet(cloud.ctx, `users/${uid}`, {
+  adminSet(test.cloud.ctx, `users/${uid}`, {
     id: { stringValue: uid },
     name: { stringValue: 'Ada' },
     email: { stringValue: `${uid}@example.com` },
@@ -234,7 +210,7 @@ describe('partial updates of the user document', () => {
 
     // Clearing the pay-later mark is server work: do it with the server's hand, then check the
     // client's own allowed update leaves it alone.
-    adminUpdate(cloud.ctx, `users/${uid}`, { payLaterJobId: { nullValue: null } } as never);
+    adminUpdate(test.cloud.ctx, `users/${uid}`, { payLaterJobId: { nullValue: null } } as never);
     const login = new Date('2026-07-08T09:10:11.500Z');
     await ref.update({ lastLogin: login, deviceOS: 'ios' });
     expect(stored(`users/${uid}`)).toEqual({
@@ -292,7 +268,7 @@ describe('shared user model', () => {
     expect(stored(`users/${uid}`)?.lastLogin).toHaveProperty('timestampValue');
 
     // Credits given from the server side reach the model.
-    adminUpdate(cloud.ctx, `users/${uid}`, { albumCredits: restInteger(3).value } as never);
+    adminUpdate(test.cloud.ctx, `users/${uid}`, { albumCredits: restInteger(3).value } as never);
     await eventually(() => expect(model.user?.albumCredits).toBe(3));
     model.cleanUp();
   });
@@ -340,7 +316,7 @@ describe('shared user model', () => {
     model.cleanUp();
     expect(model.user).toBeNull();
 
-    adminUpdate(cloud.ctx, `users/${first}`, { albumCredits: restInteger(9).value } as never);
+    adminUpdate(test.cloud.ctx, `users/${first}`, { albumCredits: restInteger(9).value } as never);
     await new Promise((r) => setTimeout(r, 200));
     expect(model.user).toBeNull();
 
@@ -354,7 +330,7 @@ describe('shared user model', () => {
     await again.loadUser(second);
     expect(cancel).toHaveBeenCalledOnce();
     expect(again.userSubscription).not.toBe(earlier);
-    adminUpdate(cloud.ctx, `users/${second}`, { albumCredits: restInteger(5).value } as never);
+    adminUpdate(test.cloud.ctx, `users/${second}`, { albumCredits: restInteger(5).value } as never);
     await eventually(() => expect(again.user?.albumCredits).toBe(5));
     again.cleanUp();
   });
