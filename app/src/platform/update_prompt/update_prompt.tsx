@@ -52,32 +52,30 @@ export function UpdatePrompt({
   return (
     <>
       {children}
-      <IonAlert
-        isOpen={offer !== null}
-        header="Update App?"
-        subHeader={
-          offer
-            ? `A new version of Glimmora is available! Version ${offer.storeVersion} is now available - you have ${offer.currentVersion}.`
-            : undefined
-        }
-        message={
-          offer?.releaseNotes
-            ? `Release notes: ${offer.releaseNotes}\n\nWould you like to update it now?`
-            : 'Would you like to update it now?'
-        }
-        onDidDismiss={() => setOffer(null)}
-        buttons={[
-          {
-            text: 'Ignore',
-            role: 'cancel',
-            handler: () => {
-              if (offer?.storeVersion) remember('ignoredVersion', offer.storeVersion);
+      {offer && (
+        <IonAlert
+          isOpen
+          header="Update App?"
+          subHeader={`A new version of Glimmora is available! Version ${offer.storeVersion} is now available - you have ${offer.currentVersion}.`}
+          message={
+            offer.releaseNotes
+              ? `Release notes: ${offer.releaseNotes}\n\nWould you like to update it now?`
+              : 'Would you like to update it now?'
+          }
+          onDidDismiss={() => setOffer(null)}
+          buttons={[
+            {
+              text: 'Ignore',
+              role: 'cancel',
+              handler: () => {
+                if (offer.storeVersion) remember('ignoredVersion', offer.storeVersion);
+              },
             },
-          },
-          { text: 'Later', role: 'cancel' },
-          { text: 'Update now', handler: () => void openStore().catch(() => undefined) },
-        ]}
-      />
+            { text: 'Later', role: 'cancel' },
+            { text: 'Update now', handler: () => void openStore().catch(() => undefined) },
+          ]}
+        />
+      )}
     </>
   );
 }
