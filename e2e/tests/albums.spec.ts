@@ -31,6 +31,8 @@ test.describe('albums screen', () => {
 
     await page.getByRole('button', { name: 'Get Started' }).click();
     await expect(page.getByTestId('paywall')).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${screenshotDir}/paywall-sheet-dark.png` });
   });
 
   test('the add tile opens the photo screen with a credit and the paywall without', async ({
