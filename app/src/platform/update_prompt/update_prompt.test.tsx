@@ -71,6 +71,9 @@ describe('update prompt', () => {
   it('stays quiet for three days after being shown', async () => {
     const first = renderPrompt(1_000_000);
     fireEvent.click(within(await dialog()).getByText('Later'));
+    await new Promise((r) => setTimeout(r, 100));
+    // "Later" is not "Ignore".
+    expect(localStorage.getItem('CapacitorStorage.box.update_prompt')).not.toContain('ignored');
     restart(first);
 
     const soon = renderPrompt(1_000_000 + (PROMPT_INTERVAL_SECONDS - 1) * 1000);

@@ -64,9 +64,10 @@ export function UpdatePrompt({
           }
           onDidDismiss={() => setOffer(null)}
           buttons={[
+            // Only "Later" has the cancel role: the toolkit runs the first cancel button's
+            // handler on any cancel, so a second one would ignore the version on "Later" too.
             {
               text: 'Ignore',
-              role: 'cancel',
               handler: () => {
                 if (offer.storeVersion) remember('ignoredVersion', offer.storeVersion);
               },
