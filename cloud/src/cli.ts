@@ -9,6 +9,7 @@
  *   credits <uid|email> <n>         set a user's albumCredits to n
  *   seed <uid|email> [--images N] [--albums N] [--photos N]
  *                                   albums in every state with photos and generated images
+ *   mail [email]                    the mails the cloud would have sent (password-reset links)
  *
  * Values are plain JSON; {"$timestamp": "2024-01-05T10:00:00Z"}, {"$int": 5} and {"$double": 5}
  * say what plain JSON cannot (a whole number is otherwise an integer).
@@ -21,6 +22,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openContext } from './context.js';
+import { listOobCodes, resetLink } from './auth/index.js';
 import { runAdminCommand, type AdminCommand } from './admin_commands.js';
 import { adminSecretFile } from './documents/index.js';
 import { fromEscapedJson, parseValue, toRestValue, type RestFields } from './documents/values.js';
@@ -32,7 +34,8 @@ const USAGE = `usage: npm run cloud -- <command>
   delete <path>
   list <collectionPath>
   credits <uid|email> <n>
-  seed <uid|email> [--images N] [--albums N] [--photos N]`;
+  seed <uid|email> [--images N] [--albums N] [--photos N]
+  mail [email]`;
 
 class UsageError extends Error {}
 
@@ -128,9 +131,29 @@ async function viaRunningCloud(
 
 const NOT_RUNNING = Symbol('not running');
 
+/** Nothing is mailed locally: this prints what would have been, with working links. */
+async function printMail(dataDir: string, url: string, email: string | undefined): Promise<number> {
+  const ctx = await openContext({ dataDir });
+  try {
+    const now = new Date().toISOString();
+    const mails = listOobCodes(ctx, email ? { email } : {}).filter(
+      (m) => m.requestType === 'PASSWORD_RESET',
+    );
+    if (mails.length === 0) console.log('No mail has been sent.');
+    for (const m of mails) {
+      const state = m.usedAt ? 'used' : m.expiresAt < now ? 'expired' : resetLink(url, m.oobCode);
+      console.log(`${m.createdAt}  to ${m.email}  reset your password: ${state}`);
+    }
+    return 0;
+  } finally {
+    ctx.db.close();
+  }
+}
+
 export async function main(args: string[]): Promise<number> {
   const dataDir = path.resolve(process.env.GLIMMORA_DATA_DIR ?? '.glimmora');
   const url = (process.env.GLIMMORA_LOCAL_URL ?? 'http://127.0.0.1:8790').replace(/\/+$/, '');
+  if (args[0] === 'mail') return printMail(dataDir, url, args[1]);
   let request: AdminCommand;
   try {
     request = requestFor(args);

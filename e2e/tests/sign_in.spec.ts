@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import {
   albumsTitle,
+  cloudAdmin,
   fillSignIn,
   newEmail,
   PASSWORD,
@@ -72,4 +73,32 @@ test.describe('sign-in', () => {
     await page.screenshot({ path: `${screenshotDir}/sign-in-wide.png` });
     await fillSignIn(page, 'someone@example.com', PASSWORD);
   });
+});
+
+test('a forgotten password is reset through the link of the reset mail', async ({ page }) => {
+  const email = newEmail('forgot');
+  await signUp(page, email);
+  await signOut(page);
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByRole('button', { name: 'Send reset link' }).click();
+  await expect(page.getByText(/Check your inbox/)).toBeVisible();
+
+  // Nothing is mailed locally; the admin command shows the mail's link.
+  const mail = await cloudAdmin('mail', email);
+  const link = /https?:\/\/\S+\/__local\/auth\/action\S+/.exec(mail)?.[0];
+  expect(link).toBeTruthy();
+  const reset = await page.context().newPage();
+  await reset.goto(link!);
+  await reset.getByLabel('New password').fill('a-brand-new-secret');
+  await reset.getByLabel('Confirm password').fill('a-brand-new-secret');
+  await reset.getByRole('button', { name: 'Save password' }).click();
+  await expect(reset.getByRole('status')).toHaveText(/Your password has been changed/);
+  await reset.close();
+
+  await page.getByRole('button', { name: 'Back to sign in' }).click();
+  await signIn(page, email, PASSWORD);
+  await expect(page.getByRole('alert')).toHaveText('Incorrect e-mail or password.');
+  await signIn(page, email, 'a-brand-new-secret');
+  await expect(albumsTitle(page)).toBeVisible();
 });

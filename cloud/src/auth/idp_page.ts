@@ -10,7 +10,7 @@ export function escapeHtml(value: string): string {
 }
 
 /** JSON that is safe inside a <script> element: no "</script>", no HTML comment openers. */
-function scriptJson(value: unknown): string {
+export function scriptJson(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')
@@ -19,7 +19,7 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-const STYLE = `
+export const STYLE = `
 :root {
   color-scheme: light dark;
   --bg: #f4f5f9; --card: #ffffff; --text: #1b1d23; --muted: #5b6070; --border: #d7dae3;

@@ -4,6 +4,7 @@ import { registerAdminRoutes } from './admin.js';
 import { AuthError, authErrorHandler } from './errors.js';
 import { PASSWORD_POLICY, TOOLKIT_METHODS } from './identity_toolkit.js';
 import { registerLocalIdp, signInWithIdp } from './local_idp.js';
+import { registerActionPage } from './action_page.js';
 import { exchangeRefreshToken } from './secure_token.js';
 import { authStore } from './store.js';
 
@@ -62,6 +63,8 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
     );
 
     registerLocalIdp(scope, ctx);
+    registerActionPage(scope);
     registerAdminRoutes(scope, ctx);
   });
 }
+export { resetLink } from './action_page.js';
