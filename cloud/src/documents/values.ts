@@ -1,74 +1,22 @@
 import { z } from 'zod';
 import { invalid } from './errors.js';
+import {
+  formatTimestamp,
+  parseTimestampText,
+  type RestFields,
+  type RestValue,
+  type SecondsNanos,
+} from '../../../app/src/platform/documents/wire.js';
 
-/**
- * Document values in Firestore's REST encoding. Stored documents hold the canonical form:
- * integers as decimal strings, timestamps as UTC text, map keys sorted.
- */
-export type RestValue =
-  | { nullValue: null }
-  | { booleanValue: boolean }
-  | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
-  | { timestampValue: string }
-  | { stringValue: string }
-  | { arrayValue: { values?: RestValue[] } }
-  | { mapValue: { fields?: RestFields } };
-
-export type RestFields = Record<string, RestValue>;
+// Document values in Firestore's REST encoding, shared with the app. Stored documents hold the
+// canonical form: integers as decimal strings, timestamps as UTC text, map keys sorted.
+export { formatTimestamp, parseTimestampText, type RestFields, type RestValue, type SecondsNanos };
 
 /** How deep maps and arrays may nest in a document. */
 export const MAX_VALUE_DEPTH = 20;
 const MAX_FIELD_NAME_BYTES = 1500;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-
-// --- timestamps -----------------------------------------------------------------------------
-
-const MIN_SECONDS = -62135596800;
-const MAX_SECONDS = 253402300799;
-const TIMESTAMP_TEXT =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
-
-export interface SecondsNanos {
-  seconds: number;
-  nanos: number;
-}
-
-export function parseTimestampText(text: string): SecondsNanos | null {
-  const m = TIMESTAMP_TEXT.exec(text);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s, frac, zone] = m;
-  const date = new Date(0);
-  date.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
-  date.setUTCHours(Number(h), Number(mi), Number(s), 0);
-  if (
-    date.getUTCMonth() !== Number(mo) - 1 ||
-    date.getUTCDate() !== Number(d) ||
-    Number(h) > 23 ||
-    Number(mi) > 59 ||
-    Number(s) > 59
-  ) {
-    return null;
-  }
-  let seconds = Math.floor(date.getTime() / 1000);
-  if (zone && zone !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    seconds -= sign * (Number(zone.slice(1, 3)) * 3600 + Number(zone.slice(4, 6)) * 60);
-  }
-  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return null;
-  return { seconds, nanos: frac ? Number(frac.padEnd(9, '0')) : 0 };
-}
-
-/** UTC text with 0, 3, 6 or 9 fraction digits, whichever the value needs. */
-export function formatTimestamp({ seconds, nanos }: SecondsNanos): string {
-  const whole = new Date(seconds * 1000).toISOString().slice(0, 19);
-  if (nanos === 0) return `${whole}Z`;
-  const digits = String(nanos).padStart(9, '0');
-  const frac =
-    nanos % 1_000_000 === 0 ? digits.slice(0, 3) : nanos % 1000 === 0 ? digits.slice(0, 6) : digits;
-  return `${whole}.${frac}Z`;
-}
 
 // --- validation of outside input ------------------------------------------------------------
 

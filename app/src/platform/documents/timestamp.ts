@@ -1,8 +1,11 @@
 import { StoreError } from './errors';
 
-/** First and last second a timestamp may hold: 0001-01-01 to 9999-12-31 UTC. */
-const MIN_SECONDS = -62135596800;
-const MAX_SECONDS = 253402300799;
+import {
+  formatTimestamp,
+  MAX_TIMESTAMP_SECONDS as MAX_SECONDS,
+  MIN_TIMESTAMP_SECONDS as MIN_SECONDS,
+  parseTimestampText,
+} from './wire';
 
 /** A point in time with nanosecond precision, as the document store keeps it. */
 export class Timestamp {
@@ -49,14 +52,13 @@ export class Timestamp {
 
   /** RFC 3339 in UTC with as many fraction digits (0, 3, 6 or 9) as the value needs. */
   toISOString(): string {
-    const whole = new Date(this.seconds * 1000).toISOString().slice(0, 19);
-    return `${whole}${fraction(this.nanoseconds)}Z`;
+    return formatTimestamp({ seconds: this.seconds, nanos: this.nanoseconds });
   }
 
   static fromISOString(text: string): Timestamp {
-    const parsed = parseTimestamp(text);
+    const parsed = parseTimestampText(text);
     if (!parsed) throw new StoreError('invalid-argument', `Not a timestamp: ${text}`);
-    return new Timestamp(parsed.seconds, parsed.nanoseconds);
+    return new Timestamp(parsed.seconds, parsed.nanos);
   }
 
   toString(): string {
@@ -72,42 +74,4 @@ export class Timestamp {
   toJSON(): { seconds: number; nanoseconds: number } {
     return { seconds: this.seconds, nanoseconds: this.nanoseconds };
   }
-}
-
-function fraction(nanos: number): string {
-  if (nanos === 0) return '';
-  const digits = String(nanos).padStart(9, '0');
-  if (nanos % 1_000_000 === 0) return `.${digits.slice(0, 3)}`;
-  if (nanos % 1000 === 0) return `.${digits.slice(0, 6)}`;
-  return `.${digits}`;
-}
-
-const TIMESTAMP_TEXT =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
-
-/** Parses RFC 3339 text (as the REST encoding writes it) into seconds and nanoseconds. */
-export function parseTimestamp(text: string): { seconds: number; nanoseconds: number } | null {
-  const m = TIMESTAMP_TEXT.exec(text);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s, frac, zone] = m;
-  const date = new Date(0);
-  date.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
-  date.setUTCHours(Number(h), Number(mi), Number(s), 0);
-  if (
-    date.getUTCMonth() !== Number(mo) - 1 ||
-    date.getUTCDate() !== Number(d) ||
-    Number(h) > 23 ||
-    Number(mi) > 59 ||
-    Number(s) > 59
-  ) {
-    return null;
-  }
-  let seconds = Math.floor(date.getTime() / 1000);
-  if (zone && zone !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    seconds -= sign * (Number(zone.slice(1, 3)) * 3600 + Number(zone.slice(4, 6)) * 60);
-  }
-  const nanoseconds = frac ? Number(frac.padEnd(9, '0')) : 0;
-  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return null;
-  return { seconds, nanoseconds };
 }

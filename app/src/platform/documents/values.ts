@@ -1,5 +1,8 @@
 import { StoreError } from './errors';
 import { Timestamp } from './timestamp';
+import type { RestFields, RestValue } from './wire';
+
+export type { RestFields, RestValue } from './wire';
 
 /** A value a document field can hold. Numbers that are safe integers are stored as integers. */
 export type Value = null | boolean | number | string | Timestamp | Value[] | DocumentData;
@@ -83,18 +86,6 @@ export function sameData(a: DocumentData, b: DocumentData): boolean {
 }
 
 // Firestore's REST value encoding, which the local cloud speaks.
-
-export type RestValue =
-  | { nullValue: null }
-  | { booleanValue: boolean }
-  | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
-  | { timestampValue: string }
-  | { stringValue: string }
-  | { arrayValue: { values?: RestValue[] } }
-  | { mapValue: { fields?: RestFields } };
-
-export type RestFields = Record<string, RestValue>;
 
 export function encodeValue(value: Value): RestValue {
   if (value === null) return { nullValue: null };
