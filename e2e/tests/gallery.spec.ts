@@ -123,7 +123,9 @@ test.describe('photo pager', () => {
     await page.waitForLoadState('networkidle');
     await page.screenshot({ path: `${screenshotDir}/pager-dark.png` });
 
-    // Swipe left to the next picture.
+    // Swipe left to the next picture once the opening animations are over; a swipe during the
+    // picture's flight is not taken (seen on cold starts).
+    await page.waitForFunction('document.getAnimations().length === 0');
     await page.mouse.move(330, 420);
     await page.mouse.down();
     await page.mouse.move(200, 420, { steps: 6 });

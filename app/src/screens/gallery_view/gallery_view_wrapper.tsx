@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { IonButton, IonIcon, IonSpinner, IonToast } from '@ionic/react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Zoom } from 'swiper/modules';
@@ -364,35 +364,21 @@ export function GalleryPhotoViewWrapper({
       </IonButton>
 
       <div className="gallery-view__bar" id={barId}>
-        <IonButton
-          fill="clear"
-          className="gallery-view__action"
-          data-testid="gallery-download"
-          aria-label={s.download}
-          aria-busy={downloading}
-          disabled={downloading}
+        <BarAction
+          testId="gallery-download"
+          label={s.download}
+          icon={downloadOutline}
+          busy={downloading}
           onClick={() => void download()}
-        >
-          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-          {downloading ? (
-            <IonSpinner name="circular" className="gallery-view__spinner" />
-          ) : (
-            s.download
-          )}
-        </IonButton>
-        <IonButton
-          ref={shareButtonRef}
-          fill="clear"
-          className="gallery-view__action"
-          data-testid="gallery-share"
-          aria-label={s.share}
-          aria-busy={sharing}
-          disabled={sharing}
+        />
+        <BarAction
+          buttonRef={shareButtonRef}
+          testId="gallery-share"
+          label={s.share}
+          icon={shareSocialOutline}
+          busy={sharing}
           onClick={() => void share()}
-        >
-          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-          {sharing ? <IonSpinner name="circular" className="gallery-view__spinner" /> : s.share}
-        </IonButton>
+        />
       </div>
 
       <IonToast
@@ -406,5 +392,33 @@ export function GalleryPhotoViewWrapper({
         data-testid="gallery-message"
       />
     </div>
+  );
+}
+
+interface BarActionProps {
+  testId: string;
+  label: string;
+  icon: string;
+  busy: boolean;
+  onClick: () => void;
+  buttonRef?: Ref<HTMLIonButtonElement>;
+}
+
+/** A bar button that shows a small spinner in place of its label while its own work runs. */
+function BarAction({ testId, label, icon, busy, onClick, buttonRef }: BarActionProps) {
+  return (
+    <IonButton
+      ref={buttonRef}
+      fill="clear"
+      className="gallery-view__action"
+      data-testid={testId}
+      aria-label={label}
+      aria-busy={busy}
+      disabled={busy}
+      onClick={onClick}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      {busy ? <IonSpinner name="circular" className="gallery-view__spinner" /> : label}
+    </IonButton>
   );
 }
