@@ -10,7 +10,9 @@ const chromium = ensureChromium();
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '-p', 'app'], {}],
+  ['typecheck', 'npx', ['tsc', '-p', 'backend'], {}],
   ['typecheck', 'npx', ['tsc', '-p', 'cloud'], {}],
+  ['typecheck', 'npx', ['tsc', '-p', 'functions'], {}],
   ['typecheck', 'npx', ['tsc', '-p', 'e2e'], {}],
   ['typecheck', 'npx', ['tsc', '-p', 'bench'], {}],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0'], {}],

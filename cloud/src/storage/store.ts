@@ -235,6 +235,16 @@ export class ObjectStore {
     return object;
   }
 
+  /** Names of the bucket's objects that start with `prefix`, in name order. */
+  list(bucket: string, prefix: string): string[] {
+    const rows = this.db
+      .prepare(
+        'SELECT name FROM storage_objects WHERE bucket = ? AND substr(name, 1, length(?)) = ? ORDER BY name',
+      )
+      .all(bucket, prefix, prefix) as { name: string }[];
+    return rows.map((r) => r.name);
+  }
+
   delete(bucket: string, name: string): boolean {
     const existing = this.get(bucket, name);
     if (!existing) return false;
