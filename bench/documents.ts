@@ -13,6 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startCloud } from '../cloud/src/server.js';
+import { reportFigure } from './figures.js';
 import { adminSet, toRestFields } from '../cloud/src/documents/index.js';
 import {
   createLocalDocumentStore,
@@ -43,10 +44,13 @@ function percentile(sorted: number[], p: number): number {
 
 function summary(label: string, samples: number[]): void {
   const s = [...samples].sort((a, b) => a - b);
-  const f = (n: number) => n.toFixed(2).padStart(7);
-  console.log(
-    `${label.padEnd(58)} p50 ${f(percentile(s, 50))} ms   p95 ${f(percentile(s, 95))} ms   max ${f(s.at(-1) ?? NaN)} ms`,
-  );
+  reportFigure({
+    figure: `${label}, p95`,
+    value: percentile(s, 95),
+    unit: 'ms',
+    goal: { op: '<=', value: 20 },
+    note: `p50 ${percentile(s, 50).toFixed(2)} ms, max ${(s.at(-1) ?? NaN).toFixed(2)} ms`,
+  });
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-bench-'));
@@ -242,11 +246,7 @@ async function throughput(label: string, op: (i: number) => Promise<unknown>): P
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  console.log(
-    `${label.padEnd(58)} ${Math.round(THROUGHPUT_OPS / seconds)
-      .toString()
-      .padStart(6)} per second`,
-  );
+  reportFigure({ figure: label, value: Math.round(THROUGHPUT_OPS / seconds), unit: 'per s' });
 }
 
 // Listeners from above would re-run their queries on every write; close them first.

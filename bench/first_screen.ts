@@ -4,6 +4,7 @@
 import { chromium } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { serveApp } from './support.js';
+import { reportFigure } from './figures.js';
 import { findChromium } from '../e2e/support/env.js';
 
 const RUNS = 7;
@@ -56,12 +57,19 @@ try {
   await browser.close();
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)] ?? 0;
-  console.log(
-    `first screen JavaScript: ${jsFiles} files, ${(jsGzip / 1024).toFixed(1)} kB gzipped (goal ≤ 400 kB)`,
-  );
-  console.log(
-    `navigation → sign-in interactive: median ${median.toFixed(0)} ms, best ${times[0]?.toFixed(0)} ms, worst ${times.at(-1)?.toFixed(0)} ms (${RUNS} cold loads)`,
-  );
+  reportFigure({
+    figure: 'first-screen JavaScript, gzipped',
+    value: Math.round((jsGzip / 1024) * 10) / 10,
+    unit: 'kB',
+    goal: { op: '<=', value: 400 },
+    note: `${jsFiles} files`,
+  });
+  reportFigure({
+    figure: 'navigation → sign-in interactive, median',
+    value: Math.round(median),
+    unit: 'ms',
+    note: `best ${times[0]?.toFixed(0)} ms, worst ${times.at(-1)?.toFixed(0)} ms, ${RUNS} cold loads`,
+  });
 } finally {
   await app.stop();
 }

@@ -3,6 +3,7 @@
 // Run: npx tsx bench/screens.ts
 import { chromium, type Page } from '@playwright/test';
 import { serveApp } from './support.js';
+import { reportFigure } from './figures.js';
 import { findAccountByEmail } from '../cloud/src/auth/index.js';
 import { seedDemoData } from '../cloud/src/seed.js';
 import { findChromium } from '../e2e/support/env.js';
@@ -48,10 +49,20 @@ function report(label: string, samples: Sample[]): void {
   const paints = samples.map((s) => s.paintMs).sort((a, b) => a - b);
   const median = paints[Math.floor(paints.length / 2)] ?? NaN;
   const first = samples[0]!;
-  console.log(
-    `${label.padEnd(34)} result → painted: median ${median.toFixed(1)} ms, worst ${paints.at(-1)?.toFixed(1)} ms (goal < 100)` +
-      ` | pictures fetched at open ${first.requests} for ${first.visible} visible tiles (goal ≤ ${2 * first.visible})`,
-  );
+  reportFigure({
+    figure: `${label}: result → painted, median`,
+    value: median,
+    unit: 'ms',
+    goal: { op: '<=', value: 100 },
+    note: `worst ${paints.at(-1)?.toFixed(1)} ms`,
+  });
+  reportFigure({
+    figure: `${label}: pictures fetched at open`,
+    value: first.requests,
+    unit: 'requests',
+    goal: { op: '<=', value: 2 * first.visible },
+    note: `${first.visible} visible tiles`,
+  });
 }
 
 try {

@@ -252,10 +252,27 @@ export function localServerFiles(ctx: CloudContext): ServerFiles {
 }
 
 export interface LocalHostOptions {
+  /** Defaults to the push channel set with `setLocalPush`, if any. */
   push?: ServerPush | null;
   now?: () => number;
   /** Settings by name; defaults to the process environment. */
   settings?: Record<string, string | undefined>;
+}
+
+const pushChannels = new WeakMap<CloudContext, ServerPush>();
+
+/** The local cloud's push channel, once it has one; hosts made before see it too. */
+export function setLocalPush(ctx: CloudContext, push: ServerPush): void {
+  pushChannels.set(ctx, push);
+}
+
+const hosts = new WeakMap<CloudContext, ServerHost>();
+
+/** The one host of a running local cloud, with the process's settings. */
+export function hostFor(ctx: CloudContext): ServerHost {
+  let host = hosts.get(ctx);
+  if (!host) hosts.set(ctx, (host = localServerHost(ctx)));
+  return host;
 }
 
 /** Everything server rules reach, on this local cloud. */
@@ -276,7 +293,9 @@ export function localServerHost(ctx: CloudContext, options: LocalHostOptions = {
         authStore(ctx).revokeRefreshTokens(uid);
       },
     },
-    push: options.push ?? null,
+    get push() {
+      return options.push !== undefined ? options.push : (pushChannels.get(ctx) ?? null);
+    },
     settings: { get: (name) => settings[name] },
     now: options.now ?? Date.now,
     log: (message, fields) => {
@@ -287,8 +306,8 @@ export function localServerHost(ctx: CloudContext, options: LocalHostOptions = {
 
 /** Serves a backend callable through the local cloud's callable protocol. */
 export function localCallable(
-  host: (ctx: CloudContext) => ServerHost,
   body: Callable,
+  host: (ctx: CloudContext) => ServerHost = hostFor,
 ): CallableHandler {
   return async (data, { auth, ctx }) => {
     const caller = auth ? { uid: auth.uid, email: auth.token.email ?? null } : null;

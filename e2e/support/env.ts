@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-/** Ports of the browser tests' own local cloud and app, apart from `npm start`'s. */
-export const CLOUD_PORT = 18790;
-export const APP_PORT = 14173;
+/**
+ * Ports of the browser tests' own local cloud and app, apart from `npm start`'s; settable so two
+ * checkouts can run their browser tests at the same time.
+ */
+export const CLOUD_PORT = Number(process.env.GLIMMORA_E2E_CLOUD_PORT ?? 18790);
+export const APP_PORT = Number(process.env.GLIMMORA_E2E_APP_PORT ?? 14173);
 export const CLOUD_URL = `http://127.0.0.1:${CLOUD_PORT}`;
 
 export function findChromium(): string | undefined {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CloudContext } from '../context.js';
 import { HttpsError } from './errors.js';
 import { callables, isCallableName, type CallableAuth, type CallableRegistry } from './registry.js';
+import { registerAppFunctions } from './app_functions.js';
 
 export { HttpsError, type FunctionsErrorCode } from './errors.js';
 export {
@@ -29,6 +30,7 @@ export async function registerFunctions(
   ctx: CloudContext,
   registry: CallableRegistry = callables,
 ): Promise<void> {
+  registerAppFunctions(callables);
   await app.register(async (scope) => {
     // Bodies the parser refuses (broken JSON, too large) still get an answer in the protocol's form.
     scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {

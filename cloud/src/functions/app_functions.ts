@@ -1,0 +1,14 @@
+import type { CallableRegistry } from './registry.js';
+
+const done = new WeakSet<CallableRegistry>();
+
+/**
+ * The app's callable functions, served from the server rules in backend/ (the same bodies that
+ * functions/ deploys to Firebase). Handlers get the cloud per request, so one registration serves
+ * every cloud of the process.
+ */
+export function registerAppFunctions(registry: CallableRegistry): void {
+  if (done.has(registry)) return;
+  done.add(registry);
+  // registry.register('name', localCallable(body));
+}
