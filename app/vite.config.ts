@@ -1,15 +1,27 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { faceModels } from './vite/face_models.ts';
+
+// Pages that only the browser tests and benchmarks open; never part of a shipped build.
+const testPages = process.env.GLIMMORA_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), faceModels()],
   envDir: '..',
   envPrefix: ['VITE_', 'GLIMMORA_'],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    ...(testPages
+      ? {
+          rolldownOptions: {
+            input: { main: 'index.html', photoHints: 'test_pages/photo_hints.html' },
+          },
+        }
+      : {}),
   },
 });
