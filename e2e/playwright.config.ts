@@ -53,7 +53,8 @@ export default defineConfig({
       cwd: path.join(root, 'app'),
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: false,
-      env: { GLIMMORA_CLOUD: 'local', GLIMMORA_LOCAL_URL: CLOUD_URL },
+      // The test pages (app/test_pages) are built only for the browser tests.
+      env: { GLIMMORA_CLOUD: 'local', GLIMMORA_LOCAL_URL: CLOUD_URL, GLIMMORA_TEST_PAGES: '1' },
       timeout: 180_000,
     },
   ],
