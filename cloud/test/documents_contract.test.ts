@@ -40,12 +40,9 @@ async function localHarness(): Promise<ContractHarness> {
 
 describeDocumentStoreContract('local adapter on the local cloud', localHarness);
 
-// The same suite against the Firestore emulator (started with this repository's firestore.rules).
-// Known disagreements with the real engine are being mended; until then this run is opt-in.
-const emulator =
-  process.env.GLIMMORA_APP_CONTRACT_ON_EMULATOR === '1'
-    ? process.env.FIRESTORE_EMULATOR_HOST
-    : undefined;
+// The same suite against the Firestore emulator (started with this repository's firestore.rules):
+// the real engine is the reference both adapters must agree with.
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 
 async function emulatorHarness(): Promise<ContractHarness> {
   const [host, port] = (emulator ?? '').split(':');
@@ -86,5 +83,5 @@ async function emulatorHarness(): Promise<ContractHarness> {
 if (emulator)
   describeDocumentStoreContract('firebase adapter on the Firestore emulator', emulatorHarness);
 else
-  describe.skip('DocumentStore contract: firebase adapter (set FIRESTORE_EMULATOR_HOST)', () =>
+  describe.skip('DocumentStore contract: firebase adapter (Firestore emulator not running)', () =>
     it('skipped', () => {}));

@@ -2,8 +2,8 @@
 import type { ImageFile } from './image_file';
 import type { LocalDateTime } from '../shared/constants';
 import { aiUserFromJson, aiUserToJson, jobFromJson, jobToJson } from './ai_user.g';
-import { snapshotData } from './record_json';
-import { AIUserFieldMap } from './ai_user.g';
+import { otherFields, snapshotData } from './record_json';
+import { AIUserFieldMap, JobFieldMap } from './ai_user.g';
 import {
   documentStore,
   Timestamp,
@@ -59,6 +59,8 @@ export class AIUser implements AIUserFields {
   tokens: string[] | null;
   payLaterJobId: string | null;
   payLaterConsumed: boolean;
+  /** Stored fields the record does not know, written back unchanged with the whole record. */
+  otherFields: JsonMap = {};
 
   constructor(init: Partial<AIUserFields> = {}) {
     this.id = init.id ?? null;
@@ -78,11 +80,13 @@ export class AIUser implements AIUserFields {
   }
 
   static fromJson(map: unknown): AIUser {
-    return new AIUser(aiUserFromJson(map));
+    const user = new AIUser(aiUserFromJson(map));
+    user.otherFields = otherFields(map, AIUserFieldMap);
+    return user;
   }
 
   toJson(): JsonMap {
-    return aiUserToJson(this);
+    return { ...this.otherFields, ...aiUserToJson(this) };
   }
 }
 
@@ -120,6 +124,8 @@ export class Job implements JobFields {
   coverPhotos: string[] | null;
   addedDate: LocalDateTime | null;
   modifiedDate: LocalDateTime | null;
+  /** Stored fields the record does not know, written back unchanged with the whole record. */
+  otherFields: JsonMap = {};
 
   constructor(init: Partial<JobFields> = {}) {
     this.id = init.id ?? null;
@@ -135,7 +141,9 @@ export class Job implements JobFields {
   }
 
   static fromJson(map: unknown): Job {
-    return new Job(jobFromJson(map));
+    const job = new Job(jobFromJson(map));
+    job.otherFields = otherFields(map, JobFieldMap);
+    return job;
   }
 
   /** Reads the document's map; the document id wins over any stored "id". */
@@ -146,7 +154,7 @@ export class Job implements JobFields {
   }
 
   toJson(): JsonMap {
-    return jobToJson(this);
+    return { ...this.otherFields, ...jobToJson(this) };
   }
 }
 

@@ -42,7 +42,13 @@ import { DocumentError, denied, invalid } from './errors.js';
 import { ListenConnection, scopeOf } from './listen.js';
 import { parseDocumentPath } from './paths.js';
 import { mayEverWrite, mayQuery, mayRead, mayWrite, type Caller } from './rules.js';
-import { documentsOf, parseQuery, type Precondition, type WriteOp } from './service.js';
+import {
+  documentsOf,
+  parseQuery,
+  type Precondition,
+  type WriteKind,
+  type WriteOp,
+} from './service.js';
 import { parseFields, parseValue, type RestFields } from './values.js';
 
 export {
@@ -114,8 +120,13 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
 
   const checkWrite =
     (caller: Caller | null) =>
-    (p: Parameters<typeof mayWrite>[1], before: RestFields | null, after: RestFields | null) => {
-      if (!mayWrite(caller, p, before, after)) throw denied();
+    (
+      p: Parameters<typeof mayWrite>[1],
+      before: RestFields | null,
+      after: RestFields | null,
+      kind: WriteKind,
+    ) => {
+      if (!mayWrite(caller, p, before, after, kind)) throw denied();
     };
 
   const show = (d: { toJSON(): unknown } | null) => (d ? d.toJSON() : null);
@@ -142,7 +153,6 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
     const b = body(req);
     const p = parseDocumentPath(b.path);
     const fields = parseUpdateFields(b.fields, p.path);
-    // Refused before the existence check, so a stranger cannot probe which documents exist.
     if (!mayEverWrite(caller, p)) throw denied();
     const [change] = service.commit([{ op: 'update', path: p, fields }], [], checkWrite(caller));
     return { document: show(change!.after) };

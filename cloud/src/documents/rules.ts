@@ -14,6 +14,7 @@
  * - everything else: no client access.
  */
 import type { DocumentPath } from './paths.js';
+import type { WriteKind } from './service.js';
 import { getField, sameValue, type RestFields, type RestValue } from './values.js';
 
 export interface Caller {
@@ -176,22 +177,25 @@ export function mayEverWrite(caller: Caller | null, path: DocumentPath): boolean
 
 /**
  * A client write, judged on the document before and after it (null for missing/deleted), as
- * Firestore's rules see `resource` and `request.resource`.
+ * Firestore's rules see `resource` and `request.resource`. An update of a missing document is
+ * judged as an update with no stored document, which every update rule here refuses.
  */
 export function mayWrite(
   caller: Caller | null,
   path: DocumentPath,
   before: RestFields | null,
   after: RestFields | null,
+  kind: WriteKind,
 ): boolean {
   const m = match(path.segments);
   switch (m.kind) {
     case 'user':
       if (!isOwner(caller, m.uid) || after === null) return false;
-      return before === null ? validNewUser(m.uid, after) : validUserUpdate(before, after);
+      if (kind === 'create') return validNewUser(m.uid, after);
+      return before !== null && kind === 'update' && validUserUpdate(before, after);
     case 'job':
       return (
-        isOwner(caller, m.uid) && before === null && after !== null && validNewJob(m.uid, after)
+        isOwner(caller, m.uid) && kind === 'create' && after !== null && validNewJob(m.uid, after)
       );
     case 'purchase':
     case 'aiImage':

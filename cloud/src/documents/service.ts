@@ -87,11 +87,15 @@ export interface Change {
   after: StoredDocument | null;
 }
 
+/** What the rules see a write as: a set of a missing document creates it. */
+export type WriteKind = 'create' | 'update' | 'delete';
+
 /** Lets a caller refuse a write after seeing the document before and after it. */
 export type WriteCheck = (
   path: DocumentPath,
   before: RestFields | null,
   after: RestFields | null,
+  kind: WriteKind,
 ) => void;
 
 interface Row {
@@ -194,19 +198,25 @@ export class DocumentService {
         for (const w of writes) {
           const before = this.get(w.path.path);
           let fields: RestFields | null;
+          let kind: WriteKind;
           if (w.op === 'delete') {
             fields = null;
+            kind = 'delete';
           } else if (w.op === 'set') {
             fields = w.fields;
+            kind = before ? 'update' : 'create';
           } else {
-            if (!before)
-              throw new DocumentError('NOT_FOUND', `No document to update: ${w.path.path}`);
-            fields = before.fields;
+            fields = before?.fields ?? {};
             for (const [fieldPath, value] of Object.entries(w.fields)) {
               fields = setField(fields, fieldPath, value);
             }
+            kind = 'update';
           }
-          check?.(w.path, before?.fields ?? null, fields);
+          // Rules judge an update of a missing document first (against no stored document), so
+          // a client the rules refuse hears permission-denied, not whether the document exists.
+          check?.(w.path, before?.fields ?? null, fields, kind);
+          if (w.op === 'update' && !before)
+            throw new DocumentError('NOT_FOUND', `No document to update: ${w.path.path}`);
           let after: StoredDocument | null = null;
           if (fields === null) {
             this.deleteStmt.run(w.path.path);

@@ -18,7 +18,7 @@ import type { DocumentData, Value } from './values';
 
 export { StoreError, type StoreErrorCode } from './errors';
 export { Timestamp } from './timestamp';
-export type { DocumentData, Value } from './values';
+export { ForeignValue, type DocumentData, type Value } from './values';
 export {
   CollectionRef,
   DocumentRef,
