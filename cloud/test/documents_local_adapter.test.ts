@@ -98,7 +98,12 @@ describe('local adapter', () => {
       // Another writer gets in between the read and the commit, once.
       if (titles.length === 1)
         adminSet(cloud.ctx, source.path, toRestFields({ userId: uid, title: 'second' }));
-      tx.set(copy, { userId: uid, title: `copy of ${String(title)}`, status: null });
+      tx.set(copy, {
+        userId: uid,
+        name: 'woman',
+        title: `copy of ${String(title)}`,
+        status: null,
+      });
     });
     expect(titles).toEqual(['first', 'second']);
     expect((await store.getDoc(copy)).data()?.title).toBe('copy of second');

@@ -6,8 +6,10 @@
  *   (albumCredits 0, photosGenerated 0, payLaterConsumed false, payLaterJobId null) and later
  *   change only lastLogin, deviceOS, tokens, and once mark a pay-later album (payLaterJobId from
  *   empty to an id together with payLaterConsumed from false to true). No delete.
- * - users/{uid}/jobs/{jobId}: the owner reads them and creates them with userId == uid and
- *   status, tuneId, coverPhotos, modifiedDate null; no update or delete by clients.
+ * - users/{uid}/jobs/{jobId}: the owner reads them and creates them with only the album record's
+ *   fields: userId == uid, id the document's id or none, name "man"/"woman"/"couple", title of at
+ *   most 1000 characters, at most 20 photo addresses of at most 2048 characters, addedDate a
+ *   timestamp, and status, tuneId, coverPhotos, modifiedDate null; no update or delete by clients.
  * - users/{uid}/purchases/{id}: the owner reads; only server code writes.
  * - any collection named aiImages: readable by the user named in the image's userId (so a query
  *   must filter userId == own uid); only server code writes.
@@ -31,7 +33,7 @@ export interface QueryScope {
 
 type Match =
   | { kind: 'user'; uid: string }
-  | { kind: 'job'; uid: string }
+  | { kind: 'job'; uid: string; jobId: string }
   | { kind: 'purchase'; uid: string }
   | { kind: 'aiImage' }
   | { kind: 'none' };
@@ -40,7 +42,8 @@ function match(segments: string[]): Match {
   const uid = segments[1];
   if (segments[0] === 'users' && uid !== undefined) {
     if (segments.length === 2) return { kind: 'user', uid };
-    if (segments.length === 4 && segments[2] === 'jobs') return { kind: 'job', uid };
+    if (segments.length === 4 && segments[2] === 'jobs')
+      return { kind: 'job', uid, jobId: segments[3]! };
     if (segments.length === 4 && segments[2] === 'purchases') return { kind: 'purchase', uid };
   }
   if (segments[segments.length - 2] === 'aiImages') return { kind: 'aiImage' };
@@ -157,11 +160,54 @@ function validUserUpdate(before: RestFields, after: RestFields): boolean {
   return true;
 }
 
-function validNewJob(uid: string, doc: RestFields): boolean {
-  const userId = doc.userId;
+const JOB_FIELDS = new Set([
+  'id',
+  'tuneId',
+  'name',
+  'title',
+  'status',
+  'userId',
+  'image_urls',
+  'coverPhotos',
+  'addedDate',
+  'modifiedDate',
+]);
+const JOB_SUBJECTS = new Set(['man', 'woman', 'couple']);
+export const MAX_JOB_PHOTOS = 20;
+export const MAX_PHOTO_URL_LENGTH = 2048;
+export const MAX_TITLE_LENGTH = 1000;
+
+/** Length as the rules count it: in code points, not UTF-16 units. */
+const textSize = (s: string): number => {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+};
+
+function photoUrlsOk(v: RestValue | undefined): boolean {
+  if (v === undefined || 'nullValue' in v) return true;
+  if (!('arrayValue' in v)) return false;
+  const urls = v.arrayValue.values ?? [];
   return (
+    urls.length <= MAX_JOB_PHOTOS &&
+    urls.every((u) => isString(u) && textSize(u.stringValue) <= MAX_PHOTO_URL_LENGTH)
+  );
+}
+
+/** A new album: exactly the album record's fields, each bounded, the server's ones still empty. */
+function validNewJob(uid: string, jobId: string, doc: RestFields): boolean {
+  const { userId, id, name, title, addedDate } = doc;
+  return (
+    Object.keys(doc).every((k) => JOB_FIELDS.has(k)) &&
     isString(userId) &&
     userId.stringValue === uid &&
+    (isNullOrAbsent(id) || (isString(id) && id.stringValue === jobId)) &&
+    isString(name) &&
+    JOB_SUBJECTS.has(name.stringValue) &&
+    (isNullOrAbsent(title) ||
+      (isString(title) && textSize(title.stringValue) <= MAX_TITLE_LENGTH)) &&
+    photoUrlsOk(doc.image_urls) &&
+    (addedDate === undefined || 'nullValue' in addedDate || 'timestampValue' in addedDate) &&
     isNullOrAbsent(doc.status) &&
     isNullOrAbsent(doc.tuneId) &&
     isNullOrAbsent(doc.coverPhotos) &&
@@ -195,7 +241,10 @@ export function mayWrite(
       return before !== null && kind === 'update' && validUserUpdate(before, after);
     case 'job':
       return (
-        isOwner(caller, m.uid) && kind === 'create' && after !== null && validNewJob(m.uid, after)
+        isOwner(caller, m.uid) &&
+        kind === 'create' &&
+        after !== null &&
+        validNewJob(m.uid, m.jobId, after)
       );
     case 'purchase':
     case 'aiImage':
