@@ -22,9 +22,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openContext } from './context.js';
-import { listOobCodes, resetLink } from './auth/index.js';
+import { listOobCodes, resetLink, type OobCodeInfo } from './auth/index.js';
 import { runAdminCommand, type AdminCommand } from './admin_commands.js';
-import { adminSecretFile } from './documents/index.js';
+import { ADMIN_HEADER, adminSecretFile } from './admin_secret.js';
 import { fromEscapedJson, parseValue, toRestValue, type RestFields } from './documents/values.js';
 
 const USAGE = `usage: npm run cloud -- <command>
@@ -132,22 +132,45 @@ async function viaRunningCloud(
 const NOT_RUNNING = Symbol('not running');
 
 /** Nothing is mailed locally: this prints what would have been, with working links. */
-async function printMail(dataDir: string, url: string, email: string | undefined): Promise<number> {
+/** The sent mails, from the running cloud (which holds their links) or else the data folder. */
+async function sentMails(dataDir: string, url: string, email: string | undefined) {
+  const secretFile = adminSecretFile(dataDir);
+  if (fs.existsSync(secretFile)) {
+    try {
+      const res = await fetch(
+        `${url}/__local/auth/oob-codes${email ? `?email=${encodeURIComponent(email)}` : ''}`,
+        { headers: { [ADMIN_HEADER]: fs.readFileSync(secretFile, 'utf8').trim() } },
+      );
+      if (res.ok) return ((await res.json()) as { oobCodes: OobCodeInfo[] }).oobCodes;
+    } catch {
+      // Not running: read the data folder.
+    }
+  }
   const ctx = await openContext({ dataDir });
   try {
-    const now = new Date().toISOString();
-    const mails = listOobCodes(ctx, email ? { email } : {}).filter(
-      (m) => m.requestType === 'PASSWORD_RESET',
-    );
-    if (mails.length === 0) console.log('No mail has been sent.');
-    for (const m of mails) {
-      const state = m.usedAt ? 'used' : m.expiresAt < now ? 'expired' : resetLink(url, m.oobCode);
-      console.log(`${m.createdAt}  to ${m.email}  reset your password: ${state}`);
-    }
-    return 0;
+    return listOobCodes(ctx, email ? { email } : {});
   } finally {
     ctx.db.close();
   }
+}
+
+async function printMail(dataDir: string, url: string, email: string | undefined): Promise<number> {
+  const now = new Date().toISOString();
+  const mails = (await sentMails(dataDir, url, email)).filter(
+    (m) => m.requestType === 'PASSWORD_RESET',
+  );
+  if (mails.length === 0) console.log('No mail has been sent.');
+  for (const m of mails) {
+    const state = m.usedAt
+      ? 'used'
+      : m.expiresAt < now
+        ? 'expired'
+        : m.oobCode === null
+          ? 'link gone (the cloud restarted since; ask for a new mail)'
+          : resetLink(url, m.oobCode);
+    console.log(`${m.createdAt}  to ${m.email}  reset your password: ${state}`);
+  }
+  return 0;
 }
 
 export async function main(args: string[]): Promise<number> {

@@ -27,6 +27,7 @@ import {
   MAX_PASSWORD_LENGTH,
   verifyPassword,
 } from './passwords.js';
+import { sendMail } from './outbox.js';
 import { authStore, type AccountRow } from './store.js';
 
 /** The identity-toolkit `accounts:*` methods the Firebase Auth SDK calls, keyed by path segment. */
@@ -251,7 +252,7 @@ function applyVerifyEmailCode(ctx: CloudContext, code: string): object {
     throw new AuthError('INVALID_OOB_CODE');
   }
   store.transaction(() => {
-    if (!store.useOobCode(code)) throw new AuthError('INVALID_OOB_CODE');
+    if (!store.useOobCode(row.code)) throw new AuthError('INVALID_OOB_CODE');
     store.updateAccount(account.uid, { email_verified: 1 });
   });
   return {
@@ -287,7 +288,8 @@ async function sendOobCode(ctx: CloudContext, raw: unknown): Promise<object> {
     );
   }
   if (!account.email) throw new AuthError('INVALID_EMAIL', 'The account has no e-mail address');
-  store.createOobCode(account.uid, account.email, body.requestType);
+  const { row, code } = store.createOobCode(account.uid, account.email, body.requestType);
+  sendMail(ctx, row, code);
   return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
 }
 

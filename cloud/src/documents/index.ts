@@ -31,13 +31,12 @@
  * `<data dir>/admin-secret` (made on first start, readable by the owner only). It bypasses the
  * rules, and its writes notify listeners like any other.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.js';
 import { runAdminCommand } from '../admin_commands.js';
+import { isLoopback } from '../net.js';
+import { adminSecret, hasAdminSecret } from '../admin_secret.js';
 import { DocumentError, denied, invalid } from './errors.js';
 import { ListenConnection, scopeOf } from './listen.js';
 import { parseDocumentPath } from './paths.js';
@@ -73,21 +72,10 @@ export {
   type RestValue,
 } from './values.js';
 
-const ADMIN_HEADER = 'x-glimmora-admin';
 const MAX_LISTEN_MESSAGE = 256 * 1024;
 const MAX_COMMIT_ITEMS = 500;
 
-export function adminSecretFile(dataDir: string): string {
-  return path.join(dataDir, 'admin-secret');
-}
-
-function loadAdminSecret(dataDir: string): Buffer {
-  const file = adminSecretFile(dataDir);
-  if (!fs.existsSync(file)) {
-    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
-  }
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim());
-}
+export { adminSecretFile } from '../admin_secret.js';
 
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
@@ -97,13 +85,9 @@ function body(req: FastifyRequest): Record<string, unknown> {
   return b as Record<string, unknown>;
 }
 
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
 export async function registerDocuments(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const service = documentsOf(ctx);
-  const adminSecret = loadAdminSecret(ctx.dataDir);
+  adminSecret(ctx);
 
   async function callerOf(req: FastifyRequest): Promise<Caller | null> {
     const header = req.headers.authorization;
@@ -198,13 +182,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
   });
 
   app.post('/documents/admin', async (req) => {
-    const given = req.headers[ADMIN_HEADER];
-    const secret = Buffer.from(typeof given === 'string' ? given : '');
-    if (
-      !isLoopback(req.socket.remoteAddress) ||
-      secret.length !== adminSecret.length ||
-      !timingSafeEqual(secret, adminSecret)
-    ) {
+    if (!isLoopback(req.socket.remoteAddress) || !hasAdminSecret(ctx, req)) {
       throw new DocumentError('PERMISSION_DENIED', 'Admin access needs the local secret');
     }
     return runAdminCommand(ctx, body(req));

@@ -105,8 +105,10 @@ export class ObjectStore {
     this.blobsDir = path.join(root, 'blobs');
     this.uploadsDir = path.join(root, 'uploads');
     this.tmpDir = path.join(root, 'tmp');
-    for (const dir of [this.blobsDir, this.uploadsDir, this.tmpDir]) {
-      fs.mkdirSync(dir, { recursive: true });
+    // Photos are private: folders and files are the owner's only.
+    for (const dir of [root, this.blobsDir, this.uploadsDir, this.tmpDir]) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.chmodSync(dir, 0o700);
     }
     db.exec(`
       CREATE TABLE IF NOT EXISTS storage_objects (
@@ -198,7 +200,7 @@ export class ObjectStore {
     if (fs.existsSync(blobFile)) {
       fs.rmSync(file, { force: true });
     } else {
-      fs.mkdirSync(path.dirname(blobFile), { recursive: true });
+      fs.mkdirSync(path.dirname(blobFile), { recursive: true, mode: 0o700 });
       fs.renameSync(file, blobFile);
     }
     const now = new Date();
@@ -269,7 +271,7 @@ export class ObjectStore {
 
   createSession(input: Omit<UploadSession, 'id' | 'received' | 'createdAt' | 'finished'>): string {
     const id = randomBytes(16).toString('hex');
-    fs.writeFileSync(this.sessionFile(id), new Uint8Array(0));
+    fs.writeFileSync(this.sessionFile(id), new Uint8Array(0), { mode: 0o600 });
     this.db
       .prepare(
         `INSERT INTO storage_uploads (id, bucket, name, uid, declared_size, received, metadata, created_at)
@@ -368,7 +370,7 @@ function hashesOf(bytes: Uint8Array): { sha256: string; md5: string } {
 }
 
 async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fs.promises.open(file, 'wx');
+  const handle = await fs.promises.open(file, 'wx', 0o600);
   try {
     await handle.write(bytes, 0, bytes.byteLength, 0);
     await handle.sync();
