@@ -11,6 +11,8 @@ export interface IdTokenClaims {
   name?: string;
   picture?: string;
   signInProvider?: string;
+  /** When the token stops being valid, in milliseconds since 1970. */
+  expiresAt: number;
 }
 
 export interface MintInput {
@@ -23,6 +25,8 @@ export interface MintInput {
   /** Provider ids to lists of identities, as in the `firebase.identities` claim. */
   identities?: Record<string, string[]>;
   authTime?: number;
+  /** How long the token is valid (tests use short ones); an hour by default. */
+  lifetimeSeconds?: number;
 }
 
 const ALG = 'ES256';
@@ -86,7 +90,7 @@ export class TokenService {
       .setAudience(this.projectId)
       .setSubject(input.uid)
       .setIssuedAt(now)
-      .setExpirationTime(now + ID_TOKEN_LIFETIME_SECONDS)
+      .setExpirationTime(now + (input.lifetimeSeconds ?? ID_TOKEN_LIFETIME_SECONDS))
       .sign(this.privateKey);
   }
 
@@ -101,7 +105,7 @@ export class TokenService {
       throw new Error('token has no subject');
     }
     const firebase = payload.firebase as { sign_in_provider?: unknown } | undefined;
-    const claims: IdTokenClaims = { uid: payload.sub };
+    const claims: IdTokenClaims = { uid: payload.sub, expiresAt: (payload.exp ?? 0) * 1000 };
     if (typeof payload.email === 'string') claims.email = payload.email;
     if (typeof payload.email_verified === 'boolean') claims.emailVerified = payload.email_verified;
     if (typeof payload.name === 'string') claims.name = payload.name;

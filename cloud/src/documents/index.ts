@@ -38,7 +38,7 @@ import { runAdminCommand } from '../admin_commands.js';
 import { isLoopback } from '../net.js';
 import { adminSecret, hasAdminSecret } from '../admin_secret.js';
 import { DocumentError, denied, invalid } from './errors.js';
-import { ListenConnection, scopeOf } from './listen.js';
+import { ListenConnection, ListenerBudget, scopeOf } from './listen.js';
 import { parseDocumentPath } from './paths.js';
 import { mayEverWrite, mayQuery, mayRead, mayWrite, type Caller } from './rules.js';
 import {
@@ -189,8 +189,9 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_LISTEN_MESSAGE } });
+  const budget = new ListenerBudget();
   app.get('/documents/v1/listen', { websocket: true }, (socket) => {
-    new ListenConnection(socket, service, ctx.tokens);
+    new ListenConnection(socket, service, ctx.tokens, budget);
   });
 }
 

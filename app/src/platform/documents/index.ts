@@ -53,7 +53,8 @@ export function createDocumentStore(): DocumentStore {
   }
   return createLocalDocumentStore({
     url: localCloudUrl,
-    getToken: async () => (await cloudAuth().currentUser?.getIdToken()) ?? null,
+    getToken: async (forceRefresh) =>
+      (await cloudAuth().currentUser?.getIdToken(forceRefresh)) ?? null,
     onTokenChange: (listener) => onIdTokenChanged(cloudAuth(), () => listener()),
   });
 }
