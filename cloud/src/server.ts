@@ -13,6 +13,32 @@ export interface CloudOptions {
   projectId?: string;
   /** Log each request (off in tests). */
   logRequests?: boolean;
+  /** Browser origins allowed to call (CORS); the app's own by default (`defaultAppOrigins`). */
+  allowedOrigins?: readonly string[];
+}
+
+/**
+ * The app's own origins: the dev server (`npm start`), `vite preview`, the browser tests and the
+ * benchmarks on 127.0.0.1 and localhost, and the Capacitor shells of the phone builds (iOS
+ * capacitor://localhost, Android https://localhost, or http://localhost when set to http).
+ */
+export function defaultAppOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const ports = new Set([5173, 4173, 14173, 14273, 14274]);
+  const e2e = Number(env.GLIMMORA_E2E_APP_PORT);
+  if (Number.isInteger(e2e) && e2e > 0) ports.add(e2e);
+  const origins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+  for (const port of ports) {
+    origins.push(`http://127.0.0.1:${port}`, `http://localhost:${port}`);
+  }
+  return origins;
+}
+
+/** `GLIMMORA_ALLOWED_ORIGINS` (comma-separated) when set, else the app's own origins. */
+export function allowedOriginsFrom(env: NodeJS.ProcessEnv = process.env): string[] {
+  const listed = env.GLIMMORA_ALLOWED_ORIGINS?.split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o.length > 0);
+  return listed && listed.length > 0 ? listed : defaultAppOrigins(env);
 }
 
 export interface RunningCloud {
@@ -25,7 +51,12 @@ export interface RunningCloud {
 /** Largest request body accepted anywhere; storage uploads set their own, larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export async function buildCloud(ctx: CloudContext, logRequests = false): Promise<FastifyInstance> {
+export async function buildCloud(
+  ctx: CloudContext,
+  logRequests = false,
+  allowedOrigins: readonly string[] = defaultAppOrigins(),
+): Promise<FastifyInstance> {
+  const allowed = new Set(allowedOrigins);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Never log request bodies or headers: they carry passwords and tokens.
@@ -42,6 +73,17 @@ export async function buildCloud(ctx: CloudContext, logRequests = false): Promis
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
+    // Pages of other sites may not call in at all (their answers would be unreadable anyway,
+    // but a write is done before the browser refuses the answer). This server's own pages may.
+    if (origin && !allowed.has(origin) && origin !== `${req.protocol}://${req.headers.host}`) {
+      return reply.code(403).send({
+        error: {
+          code: 403,
+          message: 'This origin may not call the local cloud (see GLIMMORA_ALLOWED_ORIGINS)',
+          status: 'PERMISSION_DENIED',
+        },
+      });
+    }
     if (origin) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
@@ -104,7 +146,7 @@ export function redactUrl(url: string): string {
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const ctx = await openContext({ dataDir: options.dataDir, projectId: options.projectId });
-  const app = await buildCloud(ctx, options.logRequests ?? false);
+  const app = await buildCloud(ctx, options.logRequests ?? false, options.allowedOrigins);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();

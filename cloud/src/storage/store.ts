@@ -82,8 +82,10 @@ interface SessionRow {
 }
 
 const SESSION_ID = /^[a-f0-9]{32}$/;
-/** Unfinished sessions are dropped after a week, as resumable sessions expire elsewhere too. */
-const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+/** Unfinished sessions are dropped three hours after they began: abandoned ones hold disk. */
+export const SESSION_LIFETIME_MS = 3 * 3600 * 1000;
+/** How often expired sessions are swept while the cloud runs. */
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 export function isSessionId(id: string): boolean {
   return SESSION_ID.test(id);
@@ -143,18 +145,63 @@ export class ObjectStore {
         finished INTEGER NOT NULL DEFAULT 0
       );
     `);
-    this.sweep();
-  }
-
-  /** Drops leftovers of interrupted writes and expired sessions. */
-  private sweep(): void {
     for (const file of fs.readdirSync(this.tmpDir)) {
       fs.rmSync(path.join(this.tmpDir, file), { force: true });
     }
+    this.sweepSessions();
+    this.sweeper = setInterval(() => {
+      try {
+        this.sweepSessions();
+      } catch {
+        // The database was closed under us (the cloud is stopping).
+      }
+    }, SWEEP_INTERVAL_MS);
+    this.sweeper.unref();
+  }
+
+  private readonly sweeper: ReturnType<typeof setInterval>;
+
+  /** Stops the periodic sweep (when the cloud closes). */
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  /** Drops unfinished sessions older than their lifetime, with their bytes. */
+  sweepSessions(now = Date.now()): void {
     const expired = this.db
-      .prepare('SELECT id FROM storage_uploads WHERE created_at < ?')
-      .all(Date.now() - SESSION_LIFETIME_MS) as { id: string }[];
-    for (const { id } of expired) this.dropSession(id);
+      .prepare('SELECT id FROM storage_uploads WHERE finished = 0 AND created_at < ?')
+      .all(now - SESSION_LIFETIME_MS) as { id: string }[];
+    for (const { id } of expired) {
+      if (!this.busySessions.has(id)) this.dropSession(id);
+    }
+    // Finished ones only answer a late "query"; a day is plenty.
+    const old = this.db
+      .prepare('SELECT id FROM storage_uploads WHERE finished = 1 AND created_at < ?')
+      .all(now - 24 * 3600 * 1000) as { id: string }[];
+    for (const { id } of old) this.dropSession(id);
+  }
+
+  /** A user's unfinished sessions: how many, and how many bytes they were declared to hold. */
+  openSessionsOf(uid: string): { count: number; declaredBytes: number } {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS count, COALESCE(SUM(declared_size), 0) AS bytes
+         FROM storage_uploads WHERE uid = ? AND finished = 0 AND created_at >= ?`,
+      )
+      .get(uid, Date.now() - SESSION_LIFETIME_MS) as { count: number; bytes: number };
+    return { count: row.count, declaredBytes: row.bytes };
+  }
+
+  /** The first bytes a session has received. */
+  async sessionHead(session: UploadSession, length: number): Promise<Uint8Array> {
+    const handle = await fs.promises.open(this.sessionFile(session.id), 'r');
+    try {
+      const buffer = Buffer.alloc(Math.min(length, session.received));
+      await handle.read(buffer, 0, buffer.byteLength, 0);
+      return buffer;
+    } finally {
+      await handle.close();
+    }
   }
 
   get(bucket: string, name: string): StoredObject | null {
@@ -294,6 +341,7 @@ export class ObjectStore {
     const row = this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(id) as
       SessionRow | undefined;
     if (!row) return null;
+    if (row.finished === 0 && row.created_at < Date.now() - SESSION_LIFETIME_MS) return null;
     return {
       id: row.id,
       bucket: row.bucket,
