@@ -48,6 +48,11 @@ export interface RunningCloud {
   close: () => Promise<void>;
 }
 
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 120_000;
+/** Open connections at once; beyond this new ones are refused rather than starving the process. */
+export const MAX_CONNECTIONS = 2_000;
+
 /** Largest request body accepted anywhere; storage uploads set their own, larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -69,7 +74,14 @@ export async function buildCloud(
     routerOptions: { maxParamLength: 1024 },
     // A reply still streaming must not hold up a close for the keep-alive timeout.
     forceCloseConnections: true,
+    // Slow or silent clients must not hold sockets (and file descriptors) for long: headers
+    // come within 10 s, a whole request (an 11 MB upload chunk included) within 2 minutes, and
+    // an idle keep-alive connection closes after 5 s.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: 5_000,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 2_000 },
   });
+  app.server.maxConnections = MAX_CONNECTIONS;
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;

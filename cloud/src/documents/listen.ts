@@ -18,6 +18,8 @@ const MAX_LISTENERS = 1000;
  * handful (its record, its albums, the images of an open album).
  */
 export const MAX_LISTENERS_PER_USER = 100;
+/** A socket that holds no listener for this long is closed (clients reconnect when needed). */
+export const IDLE_SOCKET_MS = 60_000;
 /** A client that stops reading is dropped before its backlog grows past this. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_TOKEN_LENGTH = 16 * 1024;
@@ -116,6 +118,7 @@ export class ListenConnection {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -129,12 +132,26 @@ export class ListenConnection {
     });
     socket.on('close', () => this.shutdown());
     socket.on('error', () => this.shutdown());
+    this.watchIdle();
+  }
+
+  /** Closes the socket once it has held no listener for a while; a new listener stops that. */
+  private watchIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.closed || this.subs.size > 0) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.subs.size === 0 && !this.closed) this.socket.close(1000, 'idle');
+    }, IDLE_SOCKET_MS);
+    this.idleTimer.unref?.();
   }
 
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
     this.clearExpiry();
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     for (const sub of this.subs.values()) sub.stop();
     this.subs.clear();
   }
@@ -183,6 +200,7 @@ export class ListenConnection {
     if (msg.type === 'unlisten') {
       this.subs.get(id)?.stop();
       this.subs.delete(id);
+      this.watchIdle();
       return;
     }
     if (msg.type !== 'listen') {
@@ -300,6 +318,7 @@ export class ListenConnection {
     }
     const sub: Subscription = { target: subTarget, uid, last: null, stop: () => undefined };
     this.subs.set(id, sub);
+    this.watchIdle();
     const release = () => {
       if (uid !== null) this.budget.give(uid);
     };
@@ -352,6 +371,7 @@ export class ListenConnection {
     if (!sub) return;
     sub.stop();
     this.subs.delete(id);
+    this.watchIdle();
     this.sendError(
       id,
       code,
