@@ -15,7 +15,24 @@ export interface CloudOptions {
   logRequests?: boolean;
   /** Browser origins allowed to call (CORS); the app's own by default (`defaultAppOrigins`). */
   allowedOrigins?: readonly string[];
+  /** Time limits for slow clients (tests shorten them). */
+  timeouts?: Partial<CloudTimeouts>;
 }
+
+export interface CloudTimeouts {
+  /** Until a request's headers have arrived. */
+  headersMs: number;
+  /** Until a whole request (an 11 MB upload chunk included) has arrived. */
+  requestMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: CloudTimeouts = {
+  headersMs: 10_000,
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+};
 
 /**
  * The app's own origins: the dev server (`npm start`), `vite preview`, the browser tests and the
@@ -48,8 +65,6 @@ export interface RunningCloud {
   close: () => Promise<void>;
 }
 
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 120_000;
 /** Open connections at once; beyond this new ones are refused rather than starving the process. */
 export const MAX_CONNECTIONS = 2_000;
 
@@ -58,10 +73,11 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export async function buildCloud(
   ctx: CloudContext,
-  logRequests = false,
-  allowedOrigins: readonly string[] = defaultAppOrigins(),
+  options: Pick<CloudOptions, 'logRequests' | 'allowedOrigins' | 'timeouts'> = {},
 ): Promise<FastifyInstance> {
-  const allowed = new Set(allowedOrigins);
+  const logRequests = options.logRequests ?? false;
+  const allowed = new Set(options.allowedOrigins ?? defaultAppOrigins());
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Never log request bodies or headers: they carry passwords and tokens.
@@ -74,12 +90,13 @@ export async function buildCloud(
     routerOptions: { maxParamLength: 1024 },
     // A reply still streaming must not hold up a close for the keep-alive timeout.
     forceCloseConnections: true,
-    // Slow or silent clients must not hold sockets (and file descriptors) for long: headers
-    // come within 10 s, a whole request (an 11 MB upload chunk included) within 2 minutes, and
-    // an idle keep-alive connection closes after 5 s.
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    keepAliveTimeout: 5_000,
-    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 2_000 },
+    // Slow or silent clients must not hold sockets (and file descriptors) for long.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(2_000, timeouts.headersMs),
+    },
   });
   app.server.maxConnections = MAX_CONNECTIONS;
 
@@ -158,7 +175,7 @@ export function redactUrl(url: string): string {
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const ctx = await openContext({ dataDir: options.dataDir, projectId: options.projectId });
-  const app = await buildCloud(ctx, options.logRequests ?? false, options.allowedOrigins);
+  const app = await buildCloud(ctx, options);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();

@@ -28,7 +28,8 @@ class LeakyBuckets {
   }
 
   full(key: string, now: number): boolean {
-    return this.current(key, now) >= this.limits.burst;
+    // One more failure would overflow the bucket.
+    return this.current(key, now) > this.limits.burst - 1;
   }
 
   fail(key: string, now: number): void {
