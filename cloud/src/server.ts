@@ -17,6 +17,8 @@ export interface CloudOptions {
   allowedOrigins?: readonly string[];
   /** Time limits for slow clients (tests shorten them). */
   timeouts?: Partial<CloudTimeouts>;
+  /** Open listeners one user may hold over all sockets (benchmarks of fan-out raise it). */
+  maxListenersPerUser?: number;
 }
 
 export interface CloudTimeouts {
@@ -73,7 +75,10 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export async function buildCloud(
   ctx: CloudContext,
-  options: Pick<CloudOptions, 'logRequests' | 'allowedOrigins' | 'timeouts'> = {},
+  options: Pick<
+    CloudOptions,
+    'logRequests' | 'allowedOrigins' | 'timeouts' | 'maxListenersPerUser'
+  > = {},
 ): Promise<FastifyInstance> {
   const logRequests = options.logRequests ?? false;
   const allowed = new Set(options.allowedOrigins ?? defaultAppOrigins());
@@ -161,7 +166,7 @@ export async function buildCloud(
   app.get('/health', async () => ({ ok: true, projectId: ctx.projectId }));
 
   await registerAuth(app, ctx);
-  await registerDocuments(app, ctx);
+  await registerDocuments(app, ctx, { maxListenersPerUser: options.maxListenersPerUser });
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerRemoteConfig(app, ctx);

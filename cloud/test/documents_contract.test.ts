@@ -49,6 +49,8 @@ async function emulatorHarness(): Promise<ContractHarness> {
   const projectId = process.env.GCLOUD_PROJECT ?? 'demo-glimmora';
   const { initializeApp, deleteApp } = await import('firebase/app');
   const sdk = await import('firebase/firestore');
+  // Refusals are expected here and checked; the SDK need not log each one as an error.
+  sdk.setLogLevel('silent');
   const apps: import('firebase/app').FirebaseApp[] = [];
   const base = `http://${emulator}/v1/projects/${projectId}/databases/(default)/documents`;
   return {

@@ -57,6 +57,8 @@ async function emulatorEngine(): Promise<Engine> {
   const [host, port] = (EMULATOR ?? '').split(':');
   const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
   const sdk = await import('firebase/firestore');
+  // Refusals are expected here and checked; the SDK need not log each one as an error.
+  sdk.setLogLevel('silent');
   const projectId = 'demo-glimmora-rules';
   const env = await initializeTestEnvironment({
     projectId,

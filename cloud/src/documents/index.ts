@@ -85,7 +85,11 @@ function body(req: FastifyRequest): Record<string, unknown> {
   return b as Record<string, unknown>;
 }
 
-export async function registerDocuments(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+export async function registerDocuments(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  options: { maxListenersPerUser?: number | undefined } = {},
+): Promise<void> {
   const service = documentsOf(ctx);
   adminSecret(ctx);
 
@@ -189,7 +193,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_LISTEN_MESSAGE } });
-  const budget = new ListenerBudget();
+  const budget = new ListenerBudget(options.maxListenersPerUser);
   app.get('/documents/v1/listen', { websocket: true }, (socket) => {
     new ListenConnection(socket, service, ctx.tokens, budget);
   });

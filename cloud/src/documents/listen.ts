@@ -128,7 +128,12 @@ export class ListenConnection {
   ) {
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
-      this.queue = this.queue.then(() => this.handle(text)).catch(() => undefined);
+      // Each message waits for the event loop's next turn, so a client sending many at once
+      // cannot keep every other client waiting until all of them are handled.
+      this.queue = this.queue
+        .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+        .then(() => this.handle(text))
+        .catch(() => undefined);
     });
     socket.on('close', () => this.shutdown());
     socket.on('error', () => this.shutdown());

@@ -26,6 +26,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** A thin adapter over `firebase/firestore`: only value and error translation happens here. */
 export class FirebaseBackend implements StoreBackend {
   private handle: Promise<FirestoreHandle> | null = null;
+  private terminated = false;
 
   constructor(private readonly load: () => Promise<FirestoreHandle>) {}
 
@@ -64,14 +65,14 @@ export class FirebaseBackend implements StoreBackend {
     next: (doc: RawDocument | null) => void,
     error: (e: StoreError) => void,
   ): Unsubscribe {
-    return this.listen(error, ({ sdk, db }) =>
+    return this.listen(error, ({ sdk, db }, fail) =>
       sdk.onSnapshot(
         sdk.doc(db, path),
         (snap) =>
-          deliver(error, () =>
+          deliver(fail, () =>
             next(snap.exists() ? { path, data: fromSdkData(sdk, snap.data()) } : null),
           ),
-        (e) => error(toStoreError(e)),
+        (e) => fail(toStoreError(e)),
       ),
     );
   }
@@ -81,14 +82,14 @@ export class FirebaseBackend implements StoreBackend {
     next: (docs: RawDocument[]) => void,
     error: (e: StoreError) => void,
   ): Unsubscribe {
-    return this.listen(error, (h) =>
+    return this.listen(error, (h, fail) =>
       h.sdk.onSnapshot(
         buildQuery(h, shape),
         (snap) =>
-          deliver(error, () =>
+          deliver(fail, () =>
             next(snap.docs.map((d) => ({ path: d.ref.path, data: fromSdkData(h.sdk, d.data()) }))),
           ),
-        (e) => error(toStoreError(e)),
+        (e) => fail(toStoreError(e)),
       ),
     );
   }
@@ -112,22 +113,28 @@ export class FirebaseBackend implements StoreBackend {
   }
 
   async terminate(): Promise<void> {
+    // As with the local adapter, open listeners simply stop: the SDK's shutdown errors are not
+    // theirs to report.
+    this.terminated = true;
     if (!this.handle) return;
     const { sdk, db } = await this.handle;
     await sdk.terminate(db);
   }
 
   private listen(
-    error: (e: StoreError) => void,
-    start: (handle: FirestoreHandle) => Unsubscribe,
+    reportError: (e: StoreError) => void,
+    start: (handle: FirestoreHandle, error: (e: StoreError) => void) => Unsubscribe,
   ): Unsubscribe {
+    const error = (e: StoreError) => {
+      if (!this.terminated) reportError(e);
+    };
     let stop: Unsubscribe | null = null;
     let cancelled = false;
     this.firestore().then(
       (handle) => {
         if (cancelled) return;
         try {
-          stop = start(handle);
+          stop = start(handle, error);
         } catch (e) {
           error(toStoreError(e));
         }
