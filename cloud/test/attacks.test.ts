@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startCloud, type RunningCloud } from '../src/server.js';
-import { adminGet } from '../src/documents/index.js';
+import { adminGet, listenersHeldBy } from '../src/documents/index.js';
 import { listOobCodes } from '../src/auth/index.js';
 import { storeFor } from '../src/storage/index.js';
 import { postJson, serverCode, toolkit } from '../src/auth/test_support.js';
@@ -290,23 +290,32 @@ describe('attacks on the local cloud', () => {
     expect((await c.waitFor((m) => m.id === 1)).type).toBe('snapshot');
 
     // Closing the flooding socket gives its listeners back.
+    const aClosed = new Promise((resolve) => a.socket.once('close', resolve));
     a.socket.close();
-    await vi.waitFor(
-      async () => {
-        const id = b.messages.length + 2;
-        b.send({ type: 'listen', id, target: { doc: `users/${uid}` } });
-        expect((await b.waitFor((m) => m.id === id)).type).toBe('snapshot');
-      },
-      { timeout: 5000 },
-    );
+    await aClosed;
+    let id = 1;
+    let answer: string | undefined;
+    do {
+      id += 1;
+      b.send({ type: 'listen', id, target: { doc: `users/${uid}` } });
+      const reply = await b.waitFor((m) => m.id === id);
+      answer = reply.type === 'error' ? reply.code : reply.type;
+    } while (answer === 'resource-exhausted' && id < 50);
+    expect(answer).toBe('snapshot');
     b.socket.close();
+    await vi.waitFor(() => expect(listenersHeldBy(t.cloud.ctx, uid)).toBe(0));
 
     // Listening to the big albums again and again without reading: the socket is dropped once
     // its backlog grows too large, and everyone else is still served.
     const d = await listenSocket(user.idToken);
     const dropped = new Promise<void>((resolve) => d.socket.once('close', () => resolve()));
+    d.socket.pause();
     for (let id = 1; id <= 60; id++)
       d.send({ type: 'listen', id, target: { query: { parent: jobs } } });
+    // The cloud takes the listeners on, then drops them all with the socket.
+    await vi.waitFor(() => expect(listenersHeldBy(t.cloud.ctx, uid)).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(listenersHeldBy(t.cloud.ctx, uid)).toBe(0), { timeout: 8000 });
+    d.socket.resume();
     await dropped;
     c.send({ type: 'listen', id: 2, target: { query: { parent: `users/${other.localId}/jobs` } } });
     expect((await c.waitFor((m) => m.id === 2)).type).toBe('snapshot');

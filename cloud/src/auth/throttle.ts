@@ -52,7 +52,7 @@ export class PasswordThrottle {
   constructor(
     accountLimits: ThrottleLimits = ACCOUNT_LIMITS,
     addressLimits: ThrottleLimits = ADDRESS_LIMITS,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.accounts = new LeakyBuckets(accountLimits);
     this.addresses = new LeakyBuckets(addressLimits);

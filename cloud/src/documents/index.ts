@@ -194,9 +194,17 @@ export async function registerDocuments(
 
   await app.register(websocket, { options: { maxPayload: MAX_LISTEN_MESSAGE } });
   const budget = new ListenerBudget(options.maxListenersPerUser);
+  budgets.set(ctx, budget);
   app.get('/documents/v1/listen', { websocket: true }, (socket) => {
     new ListenConnection(socket, service, ctx.tokens, budget);
   });
+}
+
+const budgets = new WeakMap<CloudContext, ListenerBudget>();
+
+/** Open listeners per user of a running cloud (for the admin side and tests). */
+export function listenersHeldBy(ctx: CloudContext, uid: string): number {
+  return budgets.get(ctx)?.held(uid) ?? 0;
 }
 
 function parseUpdateFields(input: unknown, where: string): RestFields {
