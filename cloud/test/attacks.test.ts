@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startCloud, type RunningCloud } from '../src/server.js';
-import { adminGet, listenersHeldBy } from '../src/documents/index.js';
+import { adminGet, listenStats } from '../src/documents/index.js';
 import { listOobCodes } from '../src/auth/index.js';
 import { storeFor } from '../src/storage/index.js';
 import { postJson, serverCode, toolkit } from '../src/auth/test_support.js';
@@ -303,18 +303,24 @@ describe('attacks on the local cloud', () => {
     } while (answer === 'resource-exhausted' && id < 50);
     expect(answer).toBe('snapshot');
     b.socket.close();
-    await vi.waitFor(() => expect(listenersHeldBy(t.cloud.ctx, uid)).toBe(0));
+    await vi.waitFor(() => expect(listenStats(t.cloud.ctx).heldBy(uid)).toBe(0));
 
     // Listening to the big albums again and again without reading: the socket is dropped once
     // its backlog grows too large, and everyone else is still served.
     const d = await listenSocket(user.idToken);
     const dropped = new Promise<void>((resolve) => d.socket.once('close', () => resolve()));
     d.socket.pause();
+    const dropsBefore = listenStats(t.cloud.ctx).droppedForBacklog;
     for (let id = 1; id <= 60; id++)
       d.send({ type: 'listen', id, target: { query: { parent: jobs } } });
-    // The cloud takes the listeners on, then drops them all with the socket.
-    await vi.waitFor(() => expect(listenersHeldBy(t.cloud.ctx, uid)).toBeGreaterThan(0));
-    await vi.waitFor(() => expect(listenersHeldBy(t.cloud.ctx, uid)).toBe(0), { timeout: 8000 });
+    // The cloud drops the socket, and with it every listener it held.
+    await vi.waitFor(
+      () => expect(listenStats(t.cloud.ctx).droppedForBacklog).toBe(dropsBefore + 1),
+      {
+        timeout: 8000,
+      },
+    );
+    expect(listenStats(t.cloud.ctx).heldBy(uid)).toBe(0);
     d.socket.resume();
     await dropped;
     c.send({ type: 'listen', id: 2, target: { query: { parent: `users/${other.localId}/jobs` } } });

@@ -202,9 +202,16 @@ export async function registerDocuments(
 
 const budgets = new WeakMap<CloudContext, ListenerBudget>();
 
-/** Open listeners per user of a running cloud (for the admin side and tests). */
-export function listenersHeldBy(ctx: CloudContext, uid: string): number {
-  return budgets.get(ctx)?.held(uid) ?? 0;
+/** Listener figures of a running cloud: open ones per user, sockets dropped for not reading. */
+export function listenStats(ctx: CloudContext): {
+  heldBy: (uid: string) => number;
+  droppedForBacklog: number;
+} {
+  const budget = budgets.get(ctx);
+  return {
+    heldBy: (uid) => budget?.held(uid) ?? 0,
+    droppedForBacklog: budget?.droppedForBacklog ?? 0,
+  };
 }
 
 function parseUpdateFields(input: unknown, where: string): RestFields {

@@ -52,6 +52,9 @@ export class ListenerBudget {
   held(uid: string): number {
     return this.counts.get(uid) ?? 0;
   }
+
+  /** Sockets dropped because their client stopped reading. */
+  droppedForBacklog = 0;
 }
 
 // Node's timers take at most about 24.8 days.
@@ -394,6 +397,7 @@ export class ListenConnection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(text);
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.budget.droppedForBacklog += 1;
       this.socket.terminate();
       this.shutdown();
     }
