@@ -199,16 +199,22 @@ export class DocumentService {
     if (done) return;
     this.db.transaction(() => {
       this.db.exec('DELETE FROM doc_index');
-      const rows = this.db
-        .prepare<[], Row & { parent: string; collection_id: string }>(
-          'SELECT path, parent, collection_id, fields, create_us, update_us FROM doc_documents',
-        )
-        .iterate();
-      for (const r of rows) {
-        this.index(
-          { path: r.path, parent: r.parent, collectionId: r.collection_id },
-          JSON.parse(r.fields) as RestFields,
-        );
+      // In pages: the database cannot write while a statement is still reading.
+      const page = this.db.prepare<
+        [string],
+        { path: string; parent: string; collection_id: string; fields: string }
+      >(
+        'SELECT path, parent, collection_id, fields FROM doc_documents WHERE path > ? ORDER BY path LIMIT 500',
+      );
+      let after = '';
+      for (let rows = page.all(after); rows.length > 0; rows = page.all(after)) {
+        for (const r of rows) {
+          this.index(
+            { path: r.path, parent: r.parent, collectionId: r.collection_id },
+            JSON.parse(r.fields) as RestFields,
+          );
+        }
+        after = rows[rows.length - 1]!.path;
       }
       this.db.prepare("INSERT INTO doc_meta (key, value) VALUES ('index', '1')").run();
     })();
