@@ -21,6 +21,7 @@ const docs: Record<string, unknown> = {
   k: { nan: { doubleValue: 'NaN' } },
   l: { list: { arrayValue: { values: [{ integerValue: '1' }] } } },
   m: { ref: { referenceValue: 'projects/p/databases/(default)/documents/c/a' } },
+  o: { zero: { doubleValue: '-0' } },
 };
 
 function serviceWith(db = new Database(':memory:')): DocumentService {
@@ -91,6 +92,7 @@ describe('equality filters from the index', () => {
       [{ field: 'ref', value: { referenceValue: 'projects/p/databases/(default)/documents/c/a' } }],
       ['m'],
     ],
+    ['negative zero equals zero', [{ field: 'zero', value: { integerValue: '0' } }], ['o']],
     ['NaN is in no result', [{ field: 'nan', value: { doubleValue: 1 } }], []],
   ])('%s', (_name, where, expected) => {
     expect(ids(service, where)).toEqual(expected);

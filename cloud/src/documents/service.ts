@@ -461,6 +461,7 @@ export function indexKey(v: RestValue): string | null {
   if ('doubleValue' in v) {
     const d = v.doubleValue;
     if (d === 'NaN') return null;
+    if (d === '-0') return 'n0';
     if (typeof d !== 'number') return `d${d}`;
     return Number.isInteger(d) ? `n${BigInt(d).toString()}` : `d${d}`;
   }

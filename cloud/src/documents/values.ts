@@ -25,7 +25,7 @@ type RawRest =
   | { nullValue: null | 'NULL_VALUE' }
   | { booleanValue: boolean }
   | { integerValue: string | number }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { timestampValue: string }
   | { stringValue: string }
   | { bytesValue: string }
@@ -53,7 +53,7 @@ const RestValueSchema: z.ZodType<RawRest> = z.lazy(() =>
       integerValue: z.union([z.string().regex(/^[+-]?\d{1,19}$/), z.number().int()]),
     }),
     z.strictObject({
-      doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])]),
+      doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity', '-0'])]),
     }),
     z.strictObject({ timestampValue: z.string().max(40) }),
     z.strictObject({ stringValue: z.string() }),
@@ -164,7 +164,10 @@ function canonical(v: RawRest, where: string, depth: number, inArray: boolean): 
     if (n < INT64_MIN || n > INT64_MAX) throw invalid(`Integer out of range in ${where}`);
     return { integerValue: n.toString() };
   }
-  if ('doubleValue' in v) return { doubleValue: v.doubleValue };
+  if ('doubleValue' in v) {
+    // Kept as text, since JSON would lose the sign of a negative zero.
+    return { doubleValue: Object.is(v.doubleValue, -0) ? '-0' : v.doubleValue };
+  }
   if ('timestampValue' in v) {
     const t = parseTimestampText(v.timestampValue);
     if (!t) throw invalid(`Malformed timestamp in ${where}`);
@@ -260,6 +263,7 @@ function asNumber(v: RestValue): number {
   if (d === 'NaN') return NaN;
   if (d === 'Infinity') return Infinity;
   if (d === '-Infinity') return -Infinity;
+  if (d === '-0') return -0;
   return d as number;
 }
 
@@ -405,7 +409,9 @@ export const restDouble = (n: number): RestLiteral =>
         ? 'Infinity'
         : n === -Infinity
           ? '-Infinity'
-          : n,
+          : Object.is(n, -0)
+            ? '-0'
+            : n,
   });
 
 /** A timestamp from a date, milliseconds since 1970, or RFC 3339 text (nanoseconds kept). */
@@ -522,7 +528,7 @@ function fromEscapedValue(v: unknown, where: string): PlainValue {
     if (escape === '$value') return new RestLiteral(parseValue(inner, where));
     if (escape === '$double') {
       if (typeof inner === 'number') return restDouble(inner);
-      if (inner === 'NaN' || inner === 'Infinity' || inner === '-Infinity')
+      if (inner === 'NaN' || inner === 'Infinity' || inner === '-Infinity' || inner === '-0')
         return restDouble(Number(inner));
       throw invalid(`${where}: $double takes a number`);
     }

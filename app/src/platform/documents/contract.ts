@@ -130,6 +130,7 @@ export function describeDocumentStoreContract(
         negative: -7,
         notANumber: NaN,
         minusInfinity: -Infinity,
+        minusZero: -0,
         empty: [],
         emptyMap: {},
       });
@@ -157,6 +158,7 @@ export function describeDocumentStoreContract(
       expect(stored.big).toEqual({ doubleValue: 2 ** 53 });
       expect(stored.notANumber).toEqual({ doubleValue: 'NaN' });
       expect(stored.minusInfinity).toEqual({ doubleValue: '-Infinity' });
+      expect(Object.is(read.minusZero, -0)).toBe(true);
       expect(stored.payLaterJobId).toEqual({ nullValue: null });
       expect(stored.lastLogin).toEqual({ timestampValue: '2023-11-14T22:13:20.000999Z' });
       const nested = (stored.nested as { mapValue: { fields: RestFields } }).mapValue.fields;

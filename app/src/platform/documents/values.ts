@@ -119,6 +119,7 @@ export function encodeValue(value: Value): RestValue {
     if (Number.isNaN(value)) return { doubleValue: 'NaN' };
     if (value === Infinity) return { doubleValue: 'Infinity' };
     if (value === -Infinity) return { doubleValue: '-Infinity' };
+    if (Object.is(value, -0)) return { doubleValue: '-0' };
     return { doubleValue: value };
   }
   if (value instanceof Timestamp) return { timestampValue: value.toISOString() };
@@ -151,6 +152,7 @@ export function decodeValue(value: unknown): Value {
     if (d === 'NaN') return NaN;
     if (d === 'Infinity') return Infinity;
     if (d === '-Infinity') return -Infinity;
+    if (d === '-0') return -0;
     fail('Malformed double from the store');
   }
   if ('timestampValue' in v && typeof v.timestampValue === 'string') {
