@@ -82,8 +82,13 @@ async function emulatorHarness(): Promise<ContractHarness> {
   };
 }
 
+// The emulator now and then answers a listen stream with RESOURCE_EXHAUSTED under load (a fault
+// of the emulator, firebase-tools issue 8654), and the SDK then waits its longest backoff: such a
+// case runs again rather than failing the run.
 if (emulator)
-  describeDocumentStoreContract('firebase adapter on the Firestore emulator', emulatorHarness);
+  describeDocumentStoreContract('firebase adapter on the Firestore emulator', emulatorHarness, {
+    retry: 2,
+  });
 else
   describe.skip('DocumentStore contract: firebase adapter (Firestore emulator not running)', () =>
     it('skipped', () => {}));

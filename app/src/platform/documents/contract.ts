@@ -94,8 +94,9 @@ const image = (uid: string, tuneId: number, addedSeconds: number): RestFields =>
 export function describeDocumentStoreContract(
   name: string,
   makeHarness: () => Promise<ContractHarness>,
+  options: { retry?: number } = {},
 ): void {
-  describe(`DocumentStore contract: ${name}`, () => {
+  describe(`DocumentStore contract: ${name}`, { retry: options.retry ?? 0 }, () => {
     let h: ContractHarness;
     let uid: string;
     let store: DocumentStore;
@@ -247,6 +248,15 @@ export function describeDocumentStoreContract(
         }),
       );
       expect((await h.stored(ref.path))!.deviceOS).toEqual({ nullValue: null });
+    });
+
+    it('refuses text that is not valid UTF-8 and writes nothing', async () => {
+      const ref = store.doc(`users/${uid}`);
+      await expectCode(store.setDoc(ref, newUser(uid, { name: 'Ad\uD800a' })), 'invalid-argument');
+      await expectCode(store.setDoc(ref, newUser(uid, { ['\uDC00']: 1 })), 'invalid-argument');
+      expect(await h.stored(ref.path)).toBeNull();
+      await store.setDoc(ref, newUser(uid, { name: 'Ada \uD83D\uDE00' }));
+      expect((await store.getDoc(ref)).data()!.name).toBe('Ada \uD83D\uDE00');
     });
 
     it('gives new document ids at once, distinct, and writes nothing until set', async () => {

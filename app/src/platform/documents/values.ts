@@ -41,8 +41,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+// A surrogate half without its partner: no UTF-8 exists for it, and the store refuses it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export function checkFieldName(name: string, where: string): void {
   if (name.length === 0) fail(`Empty field name in ${where}`);
+  if (LONE_SURROGATE.test(name)) fail(`Field name is not valid UTF-8 (${where})`);
   if (/^__.*__$/.test(name)) fail(`Reserved field name "${name}" in ${where}`);
 }
 
@@ -64,7 +68,12 @@ function checkMap(map: Record<string, unknown>, where: string, depth: number): v
 }
 
 export function checkValue(value: unknown, where: string, depth: number, inArray: boolean): void {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (typeof value === 'string') {
+    // Refused here, so both adapters refuse alike (the SDK would quietly store U+FFFD instead).
+    if (LONE_SURROGATE.test(value)) fail(`Text is not valid UTF-8 (${where})`);
+    return;
+  }
+  if (value === null || typeof value === 'boolean') return;
   if (typeof value === 'number') return;
   if (value instanceof Timestamp || value instanceof ForeignValue) return;
   if (Array.isArray(value)) {
