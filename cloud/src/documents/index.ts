@@ -6,7 +6,9 @@
  *   POST /documents/v1/get     {path}                    -> {document: Doc | null}
  *   POST /documents/v1/set     {path, fields}            -> {document: Doc}  whole document, no merge
  *   POST /documents/v1/update  {path, fields}            -> {document: Doc}  keys are field paths;
- *                                                           404 NOT_FOUND when the document is missing
+ *                                                           a missing document is judged by the
+ *                                                           update rule first (403 with these
+ *                                                           rules), else 404 NOT_FOUND
  *   POST /documents/v1/query   {query: Query}            -> {documents: Doc[]}
  *   POST /documents/v1/commit  {reads: [{path, updateTime | null}],
  *                               writes: [{op: 'set' | 'update', path, fields}]}
@@ -19,12 +21,16 @@
  *   Errors: {error: {code: <HTTP status>, message, status: 'INVALID_ARGUMENT' | 'NOT_FOUND' | ...}}
  *
  * WebSocket /documents/v1/listen, one per client, JSON text messages:
- *   -> {type: 'auth', token: string | null}   <- {type: 'auth', uid} | {type: 'error', id: null, code}
+ *   -> {type: 'auth', token: string | null}   <- {type: 'auth', uid, expiresAt?} | {type: 'error', id: null, code}
+ *      At `expiresAt` (ms) every listener ends with 'unauthenticated' unless a fresh token came.
  *   -> {type: 'listen', id, target: {doc: path} | {query: Query}}
  *   -> {type: 'unlisten', id}
  *   <- {type: 'snapshot', id, document: Doc | null} or {type: 'snapshot', id, documents: Doc[]}:
  *      the current state, then one message per change
- *   <- {type: 'error', id, code, message}: the listener has ended (e.g. 'permission-denied')
+ *   <- {type: 'error', id, code, message}: the listener has ended (e.g. 'permission-denied';
+ *      'resource-exhausted' past 100 listeners of one user over all its sockets)
+ *   A client that stops reading is dropped once 8 MB wait for it; a socket without listeners
+ *   closes after a minute.
  *
  * Admin, for the `npm run cloud` command: POST /documents/admin {op, ...} (see admin.ts), only
  * from a loopback address and with header `x-glimmora-admin` holding the secret kept in
