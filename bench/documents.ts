@@ -389,9 +389,9 @@ await cloud.close();
   const flood = await startCloud({ dataDir: floodDir, port: 0 });
   const attacker = 'bench-flooder';
   const jobs = `users/${attacker}/jobs`;
-  // The largest albums the rules let a client write: 20 photo addresses of 2048 characters and a
+  // The largest albums the rules let a client write: 20 photo addresses of 4096 characters and a
   // title of 1000, twenty of them.
-  const urls = Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(2048, 'u'));
+  const urls = Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(4096, 'u'));
   for (let i = 0; i < 20; i++) {
     adminSet(
       flood.ctx,

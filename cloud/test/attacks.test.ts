@@ -253,7 +253,7 @@ describe('attacks on the local cloud', () => {
     }
 
     // The largest albums allowed, twenty of them.
-    const urls = Array.from({ length: 20 }, (_, i) => ({ stringValue: `${i}`.padEnd(2048, 'u') }));
+    const urls = Array.from({ length: 20 }, (_, i) => ({ stringValue: `${i}`.padEnd(4096, 'u') }));
     for (let i = 0; i < 20; i++) {
       const res = await call('/documents/v1/set', user.idToken, {
         path: `${jobs}/j${i}`,

@@ -332,6 +332,11 @@ const writesRefused: Case[] = [
     attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { title: 'x'.repeat(1001) })),
   },
   {
+    // The rules count UTF-16 units: 501 emoji are 1002 of them.
+    name: 'create an album with a title of 501 emoji',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { title: '😀'.repeat(501) })),
+  },
+  {
     name: 'create an album with 21 photos',
     attempt: (s, m) =>
       s.setDoc(
@@ -340,9 +345,9 @@ const writesRefused: Case[] = [
       ),
   },
   {
-    name: 'create an album with a photo address over 2048 characters',
+    name: 'create an album with a photo address over 4096 characters',
     attempt: (s, m) =>
-      s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { image_urls: ['u'.repeat(2049)] })),
+      s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { image_urls: ['u'.repeat(4097)] })),
   },
   {
     name: 'create an album with a number among its photos',
@@ -506,8 +511,8 @@ describe.each(engines)('access rules on the %s', (_engine, makeEngine) => {
         largest,
         job(me, {
           id: largest.id,
-          title: 'é'.repeat(1000),
-          image_urls: Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(2048, 'u')),
+          title: '😀'.repeat(500),
+          image_urls: Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(4096, 'u')),
         }),
       );
       for (const name of ['woman', 'couple']) {

@@ -8,7 +8,7 @@
  *   empty to an id together with payLaterConsumed from false to true). No delete.
  * - users/{uid}/jobs/{jobId}: the owner reads them and creates them with only the album record's
  *   fields: userId == uid, id the document's id or none, name "man"/"woman"/"couple", title of at
- *   most 1000 characters, at most 20 photo addresses of at most 2048 characters, addedDate a
+ *   most 1000 characters, at most 20 photo addresses of at most 4096 characters, addedDate a
  *   timestamp, and status, tuneId, coverPhotos, modifiedDate null; no update or delete by clients.
  * - users/{uid}/purchases/{id}: the owner reads; only server code writes.
  * - any collection named aiImages: readable by the user named in the image's userId (so a query
@@ -174,15 +174,12 @@ const JOB_FIELDS = new Set([
 ]);
 const JOB_SUBJECTS = new Set(['man', 'woman', 'couple']);
 export const MAX_JOB_PHOTOS = 20;
-export const MAX_PHOTO_URL_LENGTH = 2048;
+// Room for any object name storage takes (1024 bytes), percent-encoded, in a download address.
+export const MAX_PHOTO_URL_LENGTH = 4096;
 export const MAX_TITLE_LENGTH = 1000;
 
-/** Length as the rules count it: in code points, not UTF-16 units. */
-const textSize = (s: string): number => {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-};
+/** Length as the rules count it: in UTF-16 units (an emoji counts two), as the real engine does. */
+const textSize = (s: string): number => s.length;
 
 function photoUrlsOk(v: RestValue | undefined): boolean {
   if (v === undefined || 'nullValue' in v) return true;
