@@ -1,4 +1,5 @@
 import { isNativePlatform } from './config';
+import { parseStackFrames } from './stack_frames';
 
 export interface CrashReport {
   message: string;
@@ -15,8 +16,11 @@ export async function recordNonFatal(report: CrashReport): Promise<void> {
   try {
     if (isNativePlatform()) {
       const { FirebaseCrashlytics } = await import('@capacitor-firebase/crashlytics');
+      const stacktrace = parseStackFrames(report.stack);
       await FirebaseCrashlytics.recordException({
         message: [report.message, ...(report.notes ?? [])].join('\n'),
+        // Without frames the report would point at the plugin bridge, not at the fault.
+        ...(stacktrace.length > 0 ? { stacktrace } : {}),
       });
     } else {
       console.warn('Non-fatal error:', report.message, report.notes?.join('\n') ?? '');
