@@ -82,6 +82,41 @@ test.describe('album detail', () => {
     await expect(grid(page)).toHaveAttribute('data-layout', 'small');
   });
 
+  test('the first frame of the grid already has tiles of the chosen size', async ({ page }) => {
+    // As soon as tiles are put into the page (before any frame can show them), note how wide the
+    // widest one is; the probe starts again each time the grid goes away.
+    await page.addInitScript(`
+      window.firstFrameTiles = [];
+      let seen = false;
+      new MutationObserver(() => {
+        const tiles = [...document.querySelectorAll('[data-testid="ai-image"]')];
+        if (tiles.length && !seen) {
+          seen = true;
+          window.firstFrameTiles.push(Math.max(...tiles.map((t) => t.getBoundingClientRect().width)));
+        } else if (!tiles.length) seen = false;
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    await seededUser(page, 'first-frame', '--images', '12', '--albums', '1', '--photos', '1');
+    const firstFrames = () =>
+      page.evaluate(() => (window as unknown as { firstFrameTiles: number[] }).firstFrameTiles);
+
+    await openAlbum(page, 'Studio portraits');
+    await expect(page.getByTestId('ai-image')).toHaveCount(12);
+    await expect.poll(firstFrames).toHaveLength(1);
+    expect((await firstFrames())[0]).toBeGreaterThan(150);
+    expect((await firstFrames())[0]).toBeLessThanOrEqual(200);
+
+    await toggle(page).click();
+    await expect(grid(page)).toHaveAttribute('data-layout', 'small');
+    await page.goBack();
+    await expect(page.getByTestId('ai-image')).toHaveCount(0);
+    await openAlbum(page, 'Studio portraits');
+    await expect(grid(page)).toHaveAttribute('data-layout', 'small');
+    await expect.poll(firstFrames).toHaveLength(2);
+    expect((await firstFrames())[1]).toBeGreaterThan(60);
+    expect((await firstFrames())[1]).toBeLessThanOrEqual(90);
+  });
+
   test('a pay-later user gets the small layout, no toggle and the paywall', async ({ page }) => {
     const { uid } = await seededUser(page, 'paylater', '--images', '6', '--photos', '1');
     await cloudAdmin('update', `users/${uid}`, JSON.stringify({ payLaterJobId: 'unpaid-album' }));

@@ -15,7 +15,7 @@ import {
   type StoreError,
   type Value,
 } from '../platform/documents';
-import { setTimestampFactory } from '../shared/constants';
+import { microsSinceEpoch, setTimestampFactory } from '../shared/constants';
 import type { DocumentSnapshotLike, JsonMap } from './record_json';
 
 export { AIUserFieldMap, JobFieldMap } from './ai_user.g';
@@ -154,11 +154,12 @@ export class Job implements JobFields {
 // Typed collections and document references: callers handle records, never raw maps.
 // ---------------------------------------------------------------------------------------
 
-// Date-times go to the store as its timestamp, keeping microseconds read from it earlier.
-setTimestampFactory((date: LocalDateTime) => {
-  if (date.micros === undefined) return Timestamp.fromDate(date);
-  const seconds = Math.floor(date.micros / 1_000_000);
-  return new Timestamp(seconds, (date.micros - seconds * 1_000_000) * 1000);
+// Date-times go to the store as its timestamp, keeping microseconds read from it earlier for as
+// long as the date still holds the instant it was read with.
+setTimestampFactory((date: Date) => {
+  const micros = microsSinceEpoch(date);
+  const seconds = Math.floor(micros / 1_000_000);
+  return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
 });
 
 const aiUserConverter: DocumentConverter<AIUser> = {
