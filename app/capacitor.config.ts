@@ -1,5 +1,14 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// The Firebase plugins share one Swift package identity unless each is linked in by its own path.
+const firebasePlugins = [
+  '@capacitor-firebase/analytics',
+  '@capacitor-firebase/app-check',
+  '@capacitor-firebase/authentication',
+  '@capacitor-firebase/crashlytics',
+  '@capacitor-firebase/messaging',
+];
+
 const config: CapacitorConfig = {
   appId: 'com.glimmora.app',
   appName: 'Glimmora',
@@ -12,6 +21,15 @@ const config: CapacitorConfig = {
     },
     // Native HTTP, so pictures on hosts without CORS can be fetched for sharing and saving.
     CapacitorHttp: { enabled: true },
+    // The status bar icon of notifications the app shows itself (res/drawable).
+    LocalNotifications: { smallIcon: 'ic_stat_notification' },
+  },
+  experimental: {
+    ios: {
+      spm: {
+        packageOptions: Object.fromEntries(firebasePlugins.map((id) => [id, { symlink: true }])),
+      },
+    },
   },
 };
 
