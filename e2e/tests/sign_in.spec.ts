@@ -24,6 +24,19 @@ test.describe('sign-in', () => {
     await expect(albumsTitle(page)).toBeVisible();
   });
 
+  test('the footer says what signing in agrees to, for signing in and for a new account', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const footer = page.getByText('By signing in, you agree to our terms and conditions.', {
+      exact: true,
+    });
+    await expect(footer).toBeVisible();
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByLabel('Confirm password')).toBeVisible();
+    await expect(footer).toBeVisible();
+  });
+
   test('a reload while signed in never shows the sign-in screen', async ({ page }) => {
     await signUp(page, newEmail('reload'));
     // Watch every frame of the next load for the sign-in form.
