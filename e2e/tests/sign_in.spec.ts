@@ -15,7 +15,11 @@ import {
 test.describe('sign-in', () => {
   test('create an account, sign out, sign in again', async ({ page }) => {
     const email = newEmail('create');
+    // Account calls carry the App Check token of the local debug provider (the local cloud
+    // ignores it, and the calls must go through all the same).
+    const signUpCall = page.waitForRequest((r) => r.url().includes('/accounts:signUp'));
     await signUp(page, email);
+    expect((await signUpCall).headers()['x-firebase-appcheck']).toBe('local-debug-app-check');
     await signOut(page);
     await expect(page.getByTestId('auth-subtitle')).toHaveText(
       'Welcome to Glimmora! Please sign in to continue.',

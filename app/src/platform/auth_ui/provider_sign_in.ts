@@ -1,4 +1,5 @@
 import {
+  browserPopupRedirectResolver,
   FacebookAuthProvider,
   GoogleAuthProvider,
   OAuthProvider,
@@ -21,7 +22,7 @@ import type { FederatedProviderId } from './providers';
 export async function signInWithProvider(providerId: FederatedProviderId): Promise<boolean> {
   if (isNativePlatform()) return signInNatively(providerId);
   if (cloudMode === 'local') return signInLocally(providerId);
-  await signInWithPopup(cloudAuth(), webProvider(providerId));
+  await signInWithPopup(cloudAuth(), webProvider(providerId), browserPopupRedirectResolver);
   return true;
 }
 

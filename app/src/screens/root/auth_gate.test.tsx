@@ -42,6 +42,12 @@ vi.mock('../../platform/update_prompt/update_prompt', () => ({
   UpdatePrompt: ({ children }: { children: unknown }) => children,
 }));
 
+// The screens' code is loaded on demand; load it once up front, so no case waits on the first
+// transform of the signed-in screens.
+beforeAll(async () => {
+  await import('./signed_in_root');
+});
+
 beforeEach(() => {
   auth.user = null;
   auth.calls.length = 0;
@@ -69,7 +75,9 @@ function signInAs(id: string | null) {
   });
 }
 
+// The catalog the signed-in screens read loads first, then the root screen starts its set-ups.
 const setUps = (id: string) => [
+  `catalog ${id}`,
   `chat ${id}`,
   `push ${id}`,
   `analytics ${id}`,
