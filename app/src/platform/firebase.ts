@@ -16,6 +16,9 @@ export function initializeCloud(options: FirebaseOptions): FirebaseApp {
   if (app) return app;
   const { iosClientId: _c, iosBundleId: _b, ...webOptions } = options;
   app = initializeApp(webOptions);
+  // Reading the kept sign-in takes a while (IndexedDB): started here, it runs beside the first
+  // render instead of after it.
+  cloudAuth();
   return app;
 }
 
