@@ -22,6 +22,8 @@ function nativeTokens(): () => Promise<AttestationToken> {
     });
     return FirebaseAppCheck;
   });
+  // A phone without attestation is reported through the JS SDK's token calls, not here.
+  plugin.catch(() => undefined);
   return async () => {
     const { token, expireTimeMillis } = await (await plugin).getToken();
     return { token, expireTimeMillis: expireTimeMillis ?? Date.now() + DEFAULT_LIFETIME_MS };
@@ -33,8 +35,11 @@ function nativeTokens(): () => Promise<AttestationToken> {
  * the token to every call, so the whole road is the one the real project sees. Nothing leaves
  * the machine for it.
  */
-export function localDebugTokens(now: () => number = Date.now): () => Promise<AttestationToken> {
-  return async () => ({ token: 'local-debug-app-check', expireTimeMillis: now() + 60 * 60 * 1000 });
+function localDebugTokens(): () => Promise<AttestationToken> {
+  return async () => ({
+    token: 'local-debug-app-check',
+    expireTimeMillis: Date.now() + 60 * 60 * 1000,
+  });
 }
 
 let appCheck: AppCheck | null = null;
