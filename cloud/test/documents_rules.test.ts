@@ -272,6 +272,14 @@ const writesRefused: Case[] = [
       s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { modifiedDate: Timestamp.now() })),
   },
   {
+    name: 'create an album that brings its own admission',
+    attempt: (s, m) =>
+      s.setDoc(
+        s.doc(`users/${m}/jobs/j`),
+        job(m, { admission: { kind: 'credit', at: Timestamp.now(), refunded: false } }),
+      ),
+  },
+  {
     name: 'create an album under another user',
     attempt: (s, _m, t) => s.setDoc(s.doc(`users/${t}/jobs/j`), job(t)),
   },

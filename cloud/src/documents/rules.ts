@@ -7,7 +7,8 @@
  *   change only lastLogin, deviceOS, tokens, and once mark a pay-later album (payLaterJobId from
  *   empty to an id together with payLaterConsumed from false to true). No delete.
  * - users/{uid}/jobs/{jobId}: the owner reads them and creates them with userId == uid and
- *   status, tuneId, coverPhotos, modifiedDate null; no update or delete by clients.
+ *   status, tuneId, coverPhotos, modifiedDate null and no admission; no update or delete by
+ *   clients.
  * - users/{uid}/purchases/{id}: the owner reads; only server code writes.
  * - any collection named aiImages: readable by the user named in the image's userId (so a query
  *   must filter userId == own uid); only server code writes.
@@ -164,7 +165,9 @@ function validNewJob(uid: string, doc: RestFields): boolean {
     isNullOrAbsent(doc.status) &&
     isNullOrAbsent(doc.tuneId) &&
     isNullOrAbsent(doc.coverPhotos) &&
-    isNullOrAbsent(doc.modifiedDate)
+    isNullOrAbsent(doc.modifiedDate) &&
+    // The servers' record of the credit taken; a client never brings one.
+    doc.admission === undefined
   );
 }
 
