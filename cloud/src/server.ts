@@ -5,6 +5,8 @@ import { registerDocuments } from './documents/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerRemoteConfig } from './remote_config/index.js';
+import { hostFor } from './backend_host.js';
+import { GenerationService, type GenerationOptions } from './generation/index.js';
 
 export interface CloudOptions {
   dataDir: string;
@@ -13,12 +15,15 @@ export interface CloudOptions {
   projectId?: string;
   /** Log each request (off in tests). */
   logRequests?: boolean;
+  /** Runs the generation service on new albums; off unless given. */
+  generation?: GenerationOptions | null;
 }
 
 export interface RunningCloud {
   url: string;
   app: FastifyInstance;
   ctx: CloudContext;
+  generation: GenerationService | null;
   close: () => Promise<void>;
 }
 
@@ -111,11 +116,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host}:${port}`;
   ctx.publicUrl = url;
+  // Started once the address is known: the pictures' download URLs are built from it.
+  const generation = options.generation
+    ? new GenerationService(ctx, options.generation, hostFor(ctx))
+    : null;
+  generation?.start();
   return {
     url,
     app,
     ctx,
+    generation,
     close: async () => {
+      await generation?.stop();
       await app.close();
       ctx.db.close();
     },
