@@ -45,7 +45,12 @@ export default defineConfig({
       cwd: root,
       url: `${CLOUD_URL}/health`,
       reuseExistingServer: false,
-      env: { GLIMMORA_PORT: String(CLOUD_PORT), GLIMMORA_DATA_DIR: process.env.GLIMMORA_E2E_DATA },
+      env: {
+        GLIMMORA_PORT: String(CLOUD_PORT),
+        GLIMMORA_DATA_DIR: process.env.GLIMMORA_E2E_DATA,
+        // New albums are made in seconds rather than minutes.
+        GLIMMORA_ALBUM_SECONDS: '12',
+      },
       timeout: 60_000,
     },
     {
