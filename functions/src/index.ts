@@ -1,4 +1,4 @@
 // Cloud Functions of the app (Firebase Functions v2). Each wraps a rule set of backend/.
-import { setGlobalOptions } from 'firebase-functions/v2';
+import './options.js';
 
-setGlobalOptions({ region: 'us-central1', maxInstances: 10 });
+export { onJobCreated, providerWebhook, sweepJobs } from './generation.js';
