@@ -12,7 +12,11 @@ import {
   createFileStorage,
 } from '../../app/src/platform/storage/file_storage';
 import { Timestamp } from '../../app/src/platform/documents/timestamp';
-import { localStoreFor } from './support.js';
+import WebSocket from 'ws';
+import {
+  createLocalDocumentStore,
+  type SocketConstructor,
+} from '../../app/src/platform/documents/local_store';
 
 const SAMPLES = path.resolve(import.meta.dirname, '..', '..', 'app', 'public', 'assets', 'photos');
 
@@ -48,6 +52,8 @@ export interface AppAlbum {
   jobId: string;
   path: string;
   photoUrls: string[];
+  /** `performance.now()` just before the job document was written. */
+  writtenAt: number;
 }
 
 /** Uploads the photos, all at once, then writes the job document with their addresses. */
@@ -67,7 +73,11 @@ export async function createAlbumAsApp(
     },
     `album-${uid}-${Math.random().toString(36).slice(2)}`,
   );
-  const store = localStoreFor(cloud, uid);
+  const store = createLocalDocumentStore({
+    url: cloud.url,
+    getToken: async () => token,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
   try {
     const storage = getStorage(app);
     connectStorageToLocalCloud(storage, cloud.url, { mockUserToken: token });
@@ -77,12 +87,13 @@ export async function createAlbumAsApp(
       photos.map((p) =>
         files.upload(
           `user_images/${uid}/${ref.id}/${Date.now()}_${p.name}`,
-          new Blob([p.bytes]),
+          new Blob([new Uint8Array(p.bytes)]),
           p.contentType ?? 'image/jpeg',
         ),
       ),
     );
     const photoUrls = uploads.map((u) => u.downloadUrl);
+    const writtenAt = performance.now();
     await store.setDoc(ref, {
       id: ref.id,
       tuneId: null,
@@ -95,7 +106,7 @@ export async function createAlbumAsApp(
       addedDate: Timestamp.now(),
       modifiedDate: null,
     });
-    return { jobId: ref.id, path: `users/${uid}/jobs/${ref.id}`, photoUrls };
+    return { jobId: ref.id, path: `users/${uid}/jobs/${ref.id}`, photoUrls, writtenAt };
   } finally {
     await store.terminate();
     await deleteApp(app);

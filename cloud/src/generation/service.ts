@@ -360,17 +360,19 @@ export class GenerationService {
     urls: string[],
     signal: AbortSignal,
   ): Promise<PreparedPhoto[]> {
-    const out: PreparedPhoto[] = [];
-    for (const photo of sourcePhotos(urls, ref.uid)) {
-      if (signal.aborted) throw new Aborted();
-      const file = await this.host.files.read(photo.name).catch(() => null);
-      if (!file || file.bytes.length > MAX_PHOTO_BYTES || !file.contentType.startsWith('image/')) {
-        continue;
-      }
-      const prepared = await this.slots.run(() => preparePhoto(file.bytes));
-      if (prepared) out.push(prepared);
-    }
-    return out;
+    const prepared = await Promise.all(
+      sourcePhotos(urls, ref.uid).map((photo) =>
+        this.slots.run(async () => {
+          if (signal.aborted) throw new Aborted();
+          const file = await this.host.files.read(photo.name).catch(() => null);
+          if (!file || file.bytes.length > MAX_PHOTO_BYTES) return null;
+          if (!file.contentType.startsWith('image/')) return null;
+          return preparePhoto(file.bytes);
+        }),
+      ),
+    );
+    // In the job's order, so picture n always comes from the same photo.
+    return prepared.filter((p): p is PreparedPhoto => p !== null);
   }
 }
 
