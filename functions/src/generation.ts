@@ -54,7 +54,13 @@ export function pictureOrigins(listed: string, provider: string): string[] {
 }
 
 export const onJobCreated = onDocumentCreated(
-  { document: 'users/{uid}/jobs/{jobId}', secrets: [providerKey], timeoutSeconds: 120 },
+  // Every step is idempotent, so a failed run may simply run again.
+  {
+    document: 'users/{uid}/jobs/{jobId}',
+    secrets: [providerKey],
+    timeoutSeconds: 120,
+    retry: true,
+  },
   async (event) => {
     const path = `users/${event.params.uid}/jobs/${event.params.jobId}`;
     await dispatchNewJob(sharedHost(), path, {
@@ -85,5 +91,8 @@ export const providerWebhook = onRequest(
 );
 
 export const sweepJobs = onSchedule({ schedule: 'every 15 minutes' }, async () => {
-  await sweepStuckJobs(sharedHost(), { stuckAfterMinutes: stuckMinutes.value() });
+  await sweepStuckJobs(sharedHost(), {
+    stuckAfterMinutes: stuckMinutes.value(),
+    unadmitted: true,
+  });
 });

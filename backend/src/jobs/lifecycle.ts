@@ -239,6 +239,27 @@ export interface SweepOptions {
   stuckAfterMinutes: number;
   /** Jobs looked at per status and run. */
   batch?: number;
+  /**
+   * Also fail jobs that were never admitted (no status) and are older than the limit: where a
+   * trigger could be lost, an album must not wait forever. They took no credit.
+   */
+  unadmitted?: boolean;
+}
+
+/** Fails a job no admission ever looked at; false when it has a status or an admission. */
+async function failUnadmitted(host: ServerHost, path: string): Promise<boolean> {
+  return host.store.runTransaction(async (tx) => {
+    const job = (await tx.get(path)).data;
+    if (!job || statusOf(job) !== null || admissionOf(job) !== null) return false;
+    const at = new Date(host.now());
+    tx.update(path, {
+      status: STATUS.failed,
+      [JOB_FIELDS.failureReason]: REASONS.notStarted,
+      [JOB_FIELDS.admission]: { kind: 'refused', at, refunded: false },
+      modifiedDate: at,
+    });
+    return true;
+  });
 }
 
 /**
@@ -262,6 +283,20 @@ export async function sweepStuckJobs(host: ServerHost, options: SweepOptions): P
       if (!parseJobPath(doc.path) || !isPaidAdmission(admissionOf(doc.data))) continue;
       const result = await failJob(host, doc.path, REASONS.stuck(options.stuckAfterMinutes));
       if (result.failed) failed.push(doc.path);
+    }
+  }
+  if (options.unadmitted) {
+    const docs = await host.store.query({
+      collectionGroup: 'jobs',
+      where: [['status', null]],
+      orderBy: [{ field: 'addedDate' }],
+      limit: options.batch ?? 200,
+    });
+    for (const doc of docs) {
+      const since = doc.data?.addedDate;
+      if (!(since instanceof Date)) continue;
+      if (since.getTime() > cutoff) break;
+      if (parseJobPath(doc.path) && (await failUnadmitted(host, doc.path))) failed.push(doc.path);
     }
   }
   return failed;

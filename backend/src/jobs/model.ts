@@ -59,7 +59,7 @@ export const REASONS = {
     'None of the album’s photos could be read. Your credit was given back; create the album again with other photos.',
   generationFailed:
     'Making the pictures failed. Your credit was given back; create the album again.',
-  interrupted: 'The album could not be finished. Your credit was given back.',
+  notStarted: 'The album could not be started. Nothing was charged; create the album again.',
   providerUnreachable:
     'The picture service could not be reached. Your credit was given back; create the album again.',
   stuck: (minutes: number) =>

@@ -390,6 +390,29 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
         expect((await read(recent.jobPath))?.status).toBe('pending');
       });
 
+      it('the sweep can fail albums no admission ever saw, charging nothing', async () => {
+        const stale = await given({ albumCredits: 1 }, (uid, jobId) =>
+          newJob(uid, jobId, { addedDate: new Date(Date.UTC(2001, 0, 1)) }),
+        );
+        const fresh = await given({ albumCredits: 1 }, (uid, jobId) =>
+          newJob(uid, jobId, { addedDate: new Date() }),
+        );
+        expect(await sweepStuckJobs(host, { stuckAfterMinutes: 60 })).not.toContain(stale.jobPath);
+        const failed = await sweepStuckJobs(host, { stuckAfterMinutes: 60, unadmitted: true });
+        expect(failed).toContain(stale.jobPath);
+        expect(failed).not.toContain(fresh.jobPath);
+        expect(await read(stale.jobPath)).toMatchObject({
+          status: 'failed',
+          failureReason:
+            'The album could not be started. Nothing was charged; create the album again.',
+          admission: { kind: 'refused' },
+        });
+        expect((await read(stale.userPath))?.albumCredits).toBe(1);
+        expect((await read(fresh.jobPath))?.status).toBeNull();
+        // A late delivery of its trigger then changes nothing.
+        expect((await admitJob(host, stale.jobPath)).outcome).toBe('refused');
+      });
+
       it('"Your album is ready" reaches the devices; tokens the service refuses are dropped', async () => {
         const g = await admitted({ albumCredits: 1, tokens: ['t-ok', 't-gone', 't-ok'] });
         host.push.invalid.add('t-gone');
