@@ -321,6 +321,9 @@ function job(uid: string, jobId: string): Data {
 (emulator ? describe : describe.skip)('the deployed webhook function', () => {
   it('reads its secret from the function settings and answers through the handler', async () => {
     process.env.GCLOUD_PROJECT ??= 'demo-glimmora';
+    // The functions' own default app, as the runtime would make it for this project.
+    const defaultApp = initializeApp({ projectId: 'demo-glimmora' });
+    onTestFinished(() => deleteApp(defaultApp));
     process.env.GENERATION_WEBHOOK_SECRET = 'wired-secret';
     process.env.GENERATION_PROVIDER_URL = 'https://provider.example';
     const { providerWebhook } = await import('../src/generation.js');

@@ -59,6 +59,7 @@ export interface WebhookAnswer {
 }
 
 const MAX_IMAGES_PER_REQUEST = 100;
+const PARALLEL_FETCHES = 6;
 const MAX_INDEX = 499;
 const DEFAULT_MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
@@ -170,33 +171,45 @@ async function storeImages(
   }
   const folder = generatedFolder(ref);
   const stored: GeneratedImage[] = [];
-  for (const image of fresh) {
+  type Outcome = { image: GeneratedImage } | { status: number; error: string };
+  const storeOne = async (image: (typeof fresh)[number]): Promise<Outcome> => {
     let bytes: Buffer;
     try {
       bytes = await fetchPicture(image.url, config);
     } catch (error) {
       const why = error instanceof FetchFailed ? error.message : 'failed';
-      if (stored.length > 0) await recordWithDates(host, ref, stored);
-      return { status: 502, body: { error: `picture ${image.index}: ${why}` } };
+      return { status: 502, error: `picture ${image.index}: ${why}` };
     }
     const renditions = await renditionsOf(bytes);
-    if (!renditions) {
-      if (stored.length > 0) await recordWithDates(host, ref, stored);
-      return { status: 400, body: { error: `picture ${image.index} is not a picture` } };
-    }
+    if (!renditions) return { status: 400, error: `picture ${image.index} is not a picture` };
     const id = imageId(ref, image.index);
     const ext = EXTENSIONS[renditions.full.contentType] ?? 'img';
     const [full, small] = await Promise.all([
       host.files.write(`${folder}${id}.${ext}`, renditions.full.bytes, renditions.full.contentType),
       host.files.write(`${folder}${id}_512.jpg`, renditions.small.bytes, 'image/jpeg'),
     ]);
-    stored.push({
-      index: image.index,
-      promptId: image.promptId,
-      url: full.downloadUrl,
-      serverImageUrl: small.downloadUrl,
-      addedDate: new Date(0),
-    });
+    return {
+      image: {
+        index: image.index,
+        promptId: image.promptId,
+        url: full.downloadUrl,
+        serverImageUrl: small.downloadUrl,
+        addedDate: new Date(0),
+      },
+    };
+  };
+  for (let i = 0; i < fresh.length; i += PARALLEL_FETCHES) {
+    const outcomes = await Promise.all(fresh.slice(i, i + PARALLEL_FETCHES).map(storeOne));
+    let failure: { status: number; error: string } | null = null;
+    for (const o of outcomes) {
+      if ('image' in o) stored.push(o.image);
+      else failure ??= o;
+    }
+    if (failure) {
+      // What arrived is kept; the provider sends the rest again.
+      if (stored.length > 0) await recordWithDates(host, ref, stored);
+      return { status: failure.status, body: { error: failure.error } };
+    }
   }
   const written = await recordWithDates(host, ref, stored);
   if (written === null) {
