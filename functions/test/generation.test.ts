@@ -257,6 +257,29 @@ function job(uid: string, jobId: string): Data {
       expect(await host.files.list(`generated/${g.uid}/`)).toEqual([]);
     });
 
+    it('a batch that breaks midway keeps what arrived; sent again, only the rest is added', async () => {
+      const g = await processing();
+      const batch = images([0, 1, 2, 3, 4, 5, 6, 7]);
+      const broken = batch.map((b) =>
+        b.index === 7 ? { ...b, url: `${assets.origin}/text/7` } : b,
+      );
+      expect((await post({ reference: g.path, event: 'images', images: broken })).status).toBe(400);
+      expect((await read(g.user))?.photosGenerated).toBe(7);
+      expect(await post({ reference: g.path, event: 'images', images: batch })).toEqual({
+        status: 200,
+        body: { result: 'ok', written: 1 },
+      });
+      expect((await read(g.user))?.photosGenerated).toBe(8);
+      // Newest last, in the album's order.
+      const docs = await host.store.query({
+        parent: `${g.path}/aiImages`,
+        orderBy: [{ field: 'addedDate' }],
+      });
+      expect(docs.map((d) => d.id)).toEqual(
+        [1, 2, 3, 4, 5, 6, 7, 8].map((i) => `${g.jobId}_00${i}`),
+      );
+    });
+
     it('a failure report fails the album and gives the credit back once', async () => {
       const g = await processing();
       const body = { reference: g.path, event: 'failed', reason: 'out of\u0000 GPUs\n' };
