@@ -85,12 +85,6 @@ export function parseJobPath(path: string): JobRef | null {
   return { uid, jobId, path };
 }
 
-export function jobRef(uid: string, jobId: string): JobRef {
-  const ref = parseJobPath(`users/${uid}/jobs/${jobId}`);
-  if (!ref) throw new Error('Not a job: invalid uid or job id');
-  return ref;
-}
-
 export const userPath = (uid: string) => `users/${uid}`;
 export const imagesCollection = (job: JobRef) => `${job.path}/aiImages`;
 /** Storage folder of a job's generated pictures. */
