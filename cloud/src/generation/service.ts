@@ -6,8 +6,6 @@
  * what was left: jobs not yet admitted are admitted, admitted ones are made (images already
  * written are kept), and the sweep fails and refunds what stays stuck.
  */
-import os from 'node:os';
-import sharp from 'sharp';
 import type { ServerHost } from '../../../backend/src/ports.js';
 import { admitNewJob } from '../../../backend/src/jobs/admission.js';
 import {
@@ -38,7 +36,8 @@ import { sourcePhotos } from '../../../backend/src/jobs/photos.js';
 import type { CloudContext } from '../context.js';
 import { documentsOf } from '../documents/service.js';
 import type { RestFields } from '../documents/values.js';
-import { planPicture, preparePhoto, renderPicture, type PreparedPhoto } from './looks.js';
+import { planPicture, type PreparedPhoto } from './looks.js';
+import { RenderPool } from './render_pool.js';
 
 export interface GenerationOptions {
   /** How long one album takes from admission to "completed", in ms; 0 goes as fast as it can. */
@@ -49,8 +48,8 @@ export interface GenerationOptions {
   stuckAfterMinutes: number;
   /** How long admission waits for a pay-later mark that may still be on its way. */
   admissionGraceMs: number;
-  /** Pictures rendered at the same time, all albums together. */
-  renderSlots?: number;
+  /** Render processes, shared by all albums (pictures made at the same time). */
+  renderProcesses?: number;
   /** How often the sweep runs. */
   sweepEveryMs?: number;
   /** The server platform; the cloud's own host by default. */
@@ -66,28 +65,6 @@ const BATCHES = 10;
 const MAX_PHOTO_BYTES = 12 * 1024 * 1024;
 
 class Aborted extends Error {}
-
-/** A counting semaphore for the render slots shared by all albums. */
-class Slots {
-  private waiting: (() => void)[] = [];
-  private free: number;
-
-  constructor(count: number) {
-    this.free = count;
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free -= 1;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free += 1;
-    }
-  }
-}
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.reject(new Aborted());
@@ -112,7 +89,7 @@ interface Work {
 
 export class GenerationService {
   readonly host: ServerHost;
-  private readonly slots: Slots;
+  private readonly pool: RenderPool;
   private readonly work = new Map<string, Work>();
   private readonly controller = new AbortController();
   private stopObserving: (() => void) | null = null;
@@ -125,12 +102,7 @@ export class GenerationService {
     host: ServerHost,
   ) {
     this.host = options.host ?? host;
-    const slots = options.renderSlots ?? defaultRenderSlots();
-    this.slots = new Slots(slots);
-    // sharp works one thread per picture on glibc by default; spread the cores over the slots.
-    if (sharp.concurrency() === 1) {
-      sharp.concurrency(Math.max(1, Math.floor(os.availableParallelism() / slots)));
-    }
+    this.pool = new RenderPool(options.renderProcesses);
   }
 
   start(): void {
@@ -158,6 +130,7 @@ export class GenerationService {
     this.controller.abort();
     for (const w of this.work.values()) w.controller.abort();
     await Promise.allSettled([...this.work.values()].map((w) => w.done));
+    await this.pool.close();
   }
 
   /** Resolves once no album is being admitted or made. */
@@ -298,18 +271,15 @@ export class GenerationService {
       }
       if (indices.length === 0) continue;
       const rendered = await Promise.all(
-        indices.map((index) =>
-          this.slots.run(async () => {
-            if (signal.aborted) throw new Aborted();
-            const plan = planPicture(index, photos.length);
-            const picture = await renderPicture(
-              photos[plan.photo]!,
-              plan.look,
-              `${ref.jobId}:${index}`,
-            );
-            return { index, promptId: plan.look.id, picture };
-          }),
-        ),
+        indices.map(async (index) => {
+          const plan = planPicture(index, photos.length);
+          const picture = await this.pool.render(
+            photos[plan.photo]!,
+            plan.look.id,
+            `${ref.jobId}:${index}`,
+          );
+          return { index, promptId: plan.look.id, picture };
+        }),
       );
       if (signal.aborted || !isActive((await host.store.get(ref.path)).data)) {
         throw new Aborted();
@@ -361,15 +331,13 @@ export class GenerationService {
     signal: AbortSignal,
   ): Promise<PreparedPhoto[]> {
     const prepared = await Promise.all(
-      sourcePhotos(urls, ref.uid).map((photo) =>
-        this.slots.run(async () => {
-          if (signal.aborted) throw new Aborted();
-          const file = await this.host.files.read(photo.name).catch(() => null);
-          if (!file || file.bytes.length > MAX_PHOTO_BYTES) return null;
-          if (!file.contentType.startsWith('image/')) return null;
-          return preparePhoto(file.bytes);
-        }),
-      ),
+      sourcePhotos(urls, ref.uid).map(async (photo) => {
+        if (signal.aborted) throw new Aborted();
+        const file = await this.host.files.read(photo.name).catch(() => null);
+        if (!file || file.bytes.length > MAX_PHOTO_BYTES) return null;
+        if (!file.contentType.startsWith('image/')) return null;
+        return this.pool.prepare(file.bytes);
+      }),
     );
     // In the job's order, so picture n always comes from the same photo.
     return prepared.filter((p): p is PreparedPhoto => p !== null);
@@ -379,10 +347,4 @@ export class GenerationService {
 function isCancelled(fields: RestFields): boolean {
   const v = fields[JOB_FIELDS.cancelled];
   return v !== undefined && 'booleanValue' in v && v.booleanValue;
-}
-
-/** Leave a thread of the pool for file reads and writes while pictures are made. */
-function defaultRenderSlots(): number {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
-  return Math.max(1, Math.min(os.availableParallelism(), (Number.isFinite(pool) ? pool : 4) - 1));
 }
