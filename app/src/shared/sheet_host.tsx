@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
+import './sheet_host.css';
 
 export interface SheetOptions {
   /** Whether a tap outside or a drag down closes the sheet. */
@@ -8,7 +9,11 @@ export interface SheetOptions {
   handle?: boolean;
   /** Full-screen page instead of a bottom sheet. */
   fullScreen?: boolean;
+  /** A bottom sheet only as high as its content (a short menu). */
+  autoHeight?: boolean;
   label?: string;
+  /** Called once the sheet has gone, however it was closed. */
+  onDismissed?: () => void;
 }
 
 interface OpenSheet {
@@ -38,9 +43,41 @@ export function showSheet(
   publish([...sheets, { id: nextId++, content, options, open: true }]);
 }
 
+/**
+ * Opens a sheet and answers, once it has gone, the result its content closed it with; undefined
+ * when it was closed any other way (dragged down, a tap outside).
+ */
+export function showSheetForResult<T>(
+  content: (close: (result?: T) => void) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let result: T | undefined;
+    showSheet(
+      (close) =>
+        content((value) => {
+          result = value;
+          close();
+        }),
+      { ...options, onDismissed: () => resolve(result) },
+    );
+  });
+}
+
 /** Closes every open sheet (sign-out, tests). */
 export function closeAllSheets(): void {
+  const gone = sheets;
   publish([]);
+  for (const sheet of gone) dismissed(sheet);
+}
+
+// Ids of sheets whose dismissal was reported; ids only grow, so an id is never reused.
+const reported = new Set<number>();
+
+function dismissed(sheet: OpenSheet): void {
+  if (reported.has(sheet.id)) return;
+  reported.add(sheet.id);
+  sheet.options.onDismissed?.();
 }
 
 function close(id: number): void {
@@ -77,8 +114,19 @@ export function SheetHost() {
               dismissible ? true : async (_data, role) => role !== 'gesture' && role !== 'backdrop'
             }
             // Deferred: the toolkit moves the element out and back while it dismisses.
-            onDidDismiss={() => setTimeout(() => forget(sheet.id), 0)}
-            className={sheet.options.fullScreen ? 'glimmora-fullscreen' : 'glimmora-sheet'}
+            onDidDismiss={() =>
+              setTimeout(() => {
+                forget(sheet.id);
+                dismissed(sheet);
+              }, 0)
+            }
+            className={
+              sheet.options.fullScreen
+                ? 'glimmora-fullscreen'
+                : sheet.options.autoHeight
+                  ? 'glimmora-sheet glimmora-sheet--auto'
+                  : 'glimmora-sheet'
+            }
             {...sheetProps}
           >
             {sheet.content(() => close(sheet.id))}

@@ -1,6 +1,18 @@
 import type { CallableRegistry } from './registry.js';
+import { localCallable } from '../backend_host.js';
+import {
+  keyFileCredential,
+  localFallback,
+  screenPhotoCallable,
+} from '../../../backend/src/screening/index.js';
 
 const done = new WeakSet<CallableRegistry>();
+
+/** Photo screening here: Vision with a configured key file, else the local classifier. */
+export const localScreenPhoto = screenPhotoCallable({
+  credential: keyFileCredential,
+  fallback: localFallback,
+});
 
 /**
  * The app's callable functions, served from the server rules in backend/ (the same bodies that
@@ -10,5 +22,5 @@ const done = new WeakSet<CallableRegistry>();
 export function registerAppFunctions(registry: CallableRegistry): void {
   if (done.has(registry)) return;
   done.add(registry);
-  // registry.register('name', localCallable(body));
+  registry.register('screenPhoto', localCallable(localScreenPhoto));
 }
