@@ -4,7 +4,8 @@ import { CallableError } from '../ports.js';
 export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
 
 // Standard Base64 (RFC 4648 section 4) with its padding, nothing else: no spaces, no URL alphabet.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class, so the check stays linear on a text of megabytes (no backtracking).
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export type ImageKind = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp';
 
@@ -46,6 +47,9 @@ export function photoFromRequest(data: unknown): { content: string; bytes: Buffe
     throw new CallableError('invalid-argument', 'The photo is not in standard Base64.');
   }
   const bytes = Buffer.from(content, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) {
+    throw new CallableError('invalid-argument', 'The photo is larger than 4 MiB.');
+  }
   if (imageKindOf(bytes) === null) {
     throw new CallableError('invalid-argument', 'The photo is not a JPEG, PNG, GIF, WebP or BMP.');
   }

@@ -4,12 +4,10 @@ import { lastPathComponent, PHOTO_MAX_SIDE } from './scale';
 import { captureWithBrowser, pickFromBrowserLibrary } from './web_picker';
 
 export { PHOTO_MAX_SIDE, fitWithin } from './scale';
+export { readPhoto } from './read';
 
-/** A photo the user picked: its file name and a local path the app can read it from again. */
-export interface PickedPhoto {
-  name: string;
-  path: string;
-}
+export type { PickedPhoto } from './scale';
+import type { PickedPhoto } from './scale';
 
 // The camera plugin's codes for a picker or camera the user closed without choosing.
 const CANCELLED = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020', 'OS-PLUG-CAMR-0013']);
@@ -75,11 +73,4 @@ export async function capturePhoto(): Promise<PickedPhoto | null> {
     if (isCancel(error)) return null;
     throw error;
   }
-}
-
-/** The whole file at a picked photo's path. */
-export async function readPhoto(path: string): Promise<Blob> {
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`The photo could not be read (${response.status})`);
-  return response.blob();
 }

@@ -1,3 +1,9 @@
+/** A photo the user picked: its file name and a local path the app can read it from again. */
+export interface PickedPhoto {
+  name: string;
+  path: string;
+}
+
 /** Photos enter the album at most this many pixels wide and high, their aspect kept. */
 export const PHOTO_MAX_SIDE = 512;
 

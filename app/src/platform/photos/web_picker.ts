@@ -1,5 +1,4 @@
-import { fitWithin, jpegName, PHOTO_MAX_SIDE } from './scale';
-import type { PickedPhoto } from './index';
+import { fitWithin, jpegName, PHOTO_MAX_SIDE, type PickedPhoto } from './scale';
 
 const INPUT_TEST_IDS = { library: 'photo-library-input', camera: 'photo-camera-input' } as const;
 

@@ -46,6 +46,7 @@ import { routes } from '../routes';
 import { InstructionsWidget } from './instruction_widget';
 import { JobInputFormView } from './job_input_form_view';
 import { LeaveGuard } from './leave_guard';
+import { uploadImagesDeps } from './upload_images_deps';
 import {
   acceptedTiles,
   counterText,
@@ -199,7 +200,7 @@ function photoLabel(index: number): string {
 /** Where the photos of a new album are picked. `payLater` comes from the paywall's offer. */
 export function UploadImagesView({ payLater = false }: { payLater?: boolean }) {
   const s = useS();
-  const [model, setModel] = useState(() => new UploadImagesViewModel(payLater));
+  const [model, setModel] = useState(() => new UploadImagesViewModel(payLater, uploadImagesDeps));
   useViewModel(model);
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
@@ -268,7 +269,7 @@ export function UploadImagesView({ payLater = false }: { payLater?: boolean }) {
     if (!left.current) return;
     left.current = false;
     starting.current = false;
-    setModel(new UploadImagesViewModel(payLaterNow.current));
+    setModel(new UploadImagesViewModel(payLaterNow.current, uploadImagesDeps));
   });
   useIonViewWillLeave(() => {
     active.current = false;

@@ -1,19 +1,10 @@
 import { ViewModel } from '../../shared/view_model';
-import { locator } from '../../shared/locators';
-import { FileUploader } from '../../shared/file_uploader';
-import { SharedModel } from '../../app/shared_model';
-import { S } from '../../generated/l10n';
+import type { FileUploader } from '../../shared/file_uploader';
+import type { SharedModel } from '../../app/shared_model';
 import { ImageFile } from '../../models/image_file';
-import { Job, usersRef, type AIUserCollectionReference } from '../../models/ai_user';
-import { currentAuthUser } from '../../platform/auth';
+import { Job, type AIUserCollectionReference } from '../../models/ai_user';
 import { bytesToBase64 } from '../../platform/files';
-import { callFunction } from '../../platform/functions';
-import {
-  capturePhoto,
-  pickLibraryPhotos,
-  readPhoto,
-  type PickedPhoto,
-} from '../../platform/photos';
+import type { PickedPhoto } from '../../platform/photos/scale';
 import { FileStorageError } from '../../platform/storage/file_storage';
 
 /** At most this many photos are shown in the grid and uploaded. */
@@ -41,6 +32,13 @@ export interface ScreeningAnswer {
   adult: string | null;
 }
 
+export interface UploadTexts {
+  uploadingImages: string;
+  workingOnYourImages: string;
+  pleaseUploadAtLeast6Pictures: string;
+}
+
+/** What the model works with: the photo picker, the screening, the uploader and the store. */
 export interface UploadImagesDeps {
   pickLibrary: () => Promise<PickedPhoto[]>;
   capture: () => Promise<PickedPhoto | null>;
@@ -52,23 +50,10 @@ export interface UploadImagesDeps {
   /** The signed-in user's uid. */
   uid: () => string | null;
   sharedModel: () => SharedModel;
-  texts: () => Pick<S, 'uploadingImages' | 'workingOnYourImages' | 'pleaseUploadAtLeast6Pictures'>;
+  /** The catalog's texts that the model shows. */
+  texts: () => UploadTexts;
   now: () => Date;
 }
-
-const defaultDeps: UploadImagesDeps = {
-  pickLibrary: pickLibraryPhotos,
-  capture: capturePhoto,
-  readPhoto,
-  screenPhoto: (content) =>
-    callFunction<{ content: string }, ScreeningAnswer>('screenPhoto', { content }),
-  uploader: () => locator.get(FileUploader),
-  users: () => usersRef,
-  uid: () => currentAuthUser()?.uid ?? null,
-  sharedModel: () => SharedModel.shared,
-  texts: () => S.current,
-  now: () => new Date(),
-};
 
 /** The upload of the whole batch: bytes sent of all photos over their total, and photos done. */
 export interface UploadProgressState {
@@ -119,8 +104,8 @@ export class UploadImagesViewModel extends ViewModel {
   private markedPayLaterJobId: string | null = null;
 
   constructor(
-    payLater = false,
-    private readonly deps: UploadImagesDeps = defaultDeps,
+    payLater: boolean,
+    private readonly deps: UploadImagesDeps,
   ) {
     super();
     this.payLater = payLater;
