@@ -76,10 +76,9 @@ async function sdkRound(round: number): Promise<number> {
   return ms;
 }
 
-async function rawRound(round: number): Promise<number> {
-  const all = Buffer.concat(photos);
-  const name = encodeURIComponent(`user_images/${uid}/raw-${round}/all.jpg`);
-  const started = performance.now();
+/** One request that stores `bytes` as one object. */
+async function rawUpload(objectName: string, bytes: Buffer): Promise<void> {
+  const name = encodeURIComponent(objectName);
   const response = await fetch(`${cloud.url}/v0/b/${bucket}/o?name=${name}`, {
     method: 'POST',
     headers: {
@@ -90,32 +89,57 @@ async function rawRound(round: number): Promise<number> {
     body: Buffer.concat([
       Buffer.from('--b\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n'),
       Buffer.from('--b\r\nContent-Type: image/jpeg\r\n\r\n'),
-      all,
+      bytes,
       Buffer.from('\r\n--b--'),
     ]),
   });
   await response.arrayBuffer();
   if (!response.ok) throw new Error(`raw upload answered ${response.status}`);
+}
+
+async function rawRound(round: number): Promise<number> {
+  const started = performance.now();
+  await rawUpload(`user_images/${uid}/raw-${round}/all.jpg`, Buffer.concat(photos));
+  return performance.now() - started;
+}
+
+/** The same 20 photos as 20 raw one-request uploads at once: the cost of 20 objects alone. */
+async function rawEachRound(round: number): Promise<number> {
+  const started = performance.now();
+  await Promise.all(
+    photos.map((bytes, i) => rawUpload(`user_images/${uid}/each-${round}/${i}.jpg`, bytes)),
+  );
   return performance.now() - started;
 }
 
 // One warm-up of each, then alternating rounds so both see the same machine state.
 await sdkRound(-1);
 await rawRound(-1);
+await rawEachRound(-1);
 const sdk: number[] = [];
 const raw: number[] = [];
+const rawEach: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   sdk.push(await sdkRound(round));
   raw.push(await rawRound(round));
+  rawEach.push(await rawEachRound(round));
 }
 const s = medianAndWorst(sdk);
 const r = medianAndWorst(raw);
+const e = medianAndWorst(rawEach);
 reportFigure({
   figure: `20 photo uploads at once (${Math.round(totalBytes / 1024)} KiB) over one raw upload of the same bytes`,
   value: s.median / r.median,
   unit: '×',
   goal: { op: '<=', value: 1.2 },
   note: `median ${s.median.toFixed(1)} ms (worst ${s.worst.toFixed(1)}) vs ${r.median.toFixed(1)} ms (worst ${r.worst.toFixed(1)}), ${ROUNDS} rounds`,
+});
+
+reportFigure({
+  figure: '20 photo uploads at once over 20 raw one-request uploads at once',
+  value: s.median / e.median,
+  unit: '×',
+  note: `median ${s.median.toFixed(1)} ms vs ${e.median.toFixed(1)} ms: what the resumable protocol and the address lookup add per photo`,
 });
 
 await deleteApp(app);
