@@ -184,11 +184,15 @@ test.describe('album creation', () => {
     await expect(page.getByTestId('album-cell').filter({ hasText: 'Later' })).toHaveCount(1);
     const jobs = await jobsOf(uid);
     expect(jobs).toHaveLength(1);
+    // The mark is sent without waiting; each look runs the admin command, slow on a busy machine.
     await expect
-      .poll(async () => {
-        const user = await userOf(uid);
-        return [user.payLaterJobId, user.payLaterConsumed, user.albumCredits];
-      })
+      .poll(
+        async () => {
+          const user = await userOf(uid);
+          return [user.payLaterJobId, user.payLaterConsumed, user.albumCredits];
+        },
+        { timeout: 30_000 },
+      )
       .toEqual([jobs[0]!.id, true, 0]);
     expect(jobs[0]).toMatchObject({ name: 'man', title: 'Later' });
   });
@@ -198,6 +202,16 @@ test.describe('album creation', () => {
     await signUp(page, email);
     const uid = await giveCredits(email, 1);
     await openUploadScreen(page);
+
+    // The title bar's guide opens in a sheet, with an OK that closes it.
+    await page.getByRole('button', { name: 'Guide' }).click();
+    const sheet = page.locator('ion-modal').getByTestId('guide');
+    await expect(sheet.getByRole('button', { name: 'OK' })).toBeVisible();
+    await page.waitForTimeout(400);
+    await shoot(page, 'guide-sheet');
+    await sheet.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
     await pickFromLibrary(page, photos(5));
     await expect(counter(page)).toHaveText('5/20 photos');
     await page.getByRole('button', { name: 'Start' }).click();
