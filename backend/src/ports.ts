@@ -133,6 +133,8 @@ export interface ServerHost {
 export interface Caller {
   uid: string;
   email: string | null;
+  /** When the caller last signed in (the token's auth_time), seconds since 1970. */
+  authTime?: number;
 }
 
 export type CallableErrorCode =

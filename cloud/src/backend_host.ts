@@ -310,7 +310,9 @@ export function localCallable(
   host: (ctx: CloudContext) => ServerHost = hostFor,
 ): CallableHandler {
   return async (data, { auth, ctx }) => {
-    const caller = auth ? { uid: auth.uid, email: auth.token.email ?? null } : null;
+    const caller = auth
+      ? { uid: auth.uid, email: auth.token.email ?? null, authTime: auth.token.authTime }
+      : null;
     try {
       return await body(host(ctx), caller, data);
     } catch (error) {

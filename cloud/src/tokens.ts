@@ -11,6 +11,8 @@ export interface IdTokenClaims {
   name?: string;
   picture?: string;
   signInProvider?: string;
+  /** When the user signed in (seconds since 1970); refreshed tokens keep it. */
+  authTime?: number;
 }
 
 export interface MintInput {
@@ -109,6 +111,7 @@ export class TokenService {
     if (typeof firebase?.sign_in_provider === 'string') {
       claims.signInProvider = firebase.sign_in_provider;
     }
+    if (typeof payload.auth_time === 'number') claims.authTime = payload.auth_time;
     return claims;
   }
 
