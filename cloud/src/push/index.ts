@@ -152,6 +152,11 @@ export class LocalPushChannel implements ServerPush {
     if (set?.size === 0) this.open.delete(token);
   }
 
+  /** Whether an open, signed-in app has registered the token now. */
+  isOpen(token: string): boolean {
+    return (this.open.get(token)?.size ?? 0) > 0;
+  }
+
   /** Sends to the open apps of these tokens, each app once however often its token is listed. */
   deliver(tokens: string[], message: PushMessage): Delivery {
     const reached = new Set<PushConnection>();
