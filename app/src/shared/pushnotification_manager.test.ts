@@ -66,14 +66,21 @@ function setUp(platform = 'android', options: Parameters<typeof fakeMessaging>[0
   const n = fakeNotifications();
   const logs: string[] = [];
   let user: AIUser | null = null;
+  const watchers = new Set<() => void>();
   const manager = new PushNotificationsManager({
     messaging: () => m.messaging,
     notifications: () => n.notifications,
     platform: () => platform,
     user: () => user,
+    watchUser: (l) => (watchers.add(l), () => watchers.delete(l)),
     log: (line) => logs.push(line),
   });
-  return { manager, m, n, logs, signIn: (u: AIUser | null) => (user = u) };
+  // As the shared model does: a new record, then its listeners are told.
+  const signIn = (u: AIUser | null) => {
+    user = u;
+    for (const w of [...watchers]) w();
+  };
+  return { manager, m, n, logs, signIn };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -175,14 +182,15 @@ describe('push notifications', () => {
     expect(bob.tokens).toEqual(['T2', 'T3']);
   });
 
-  it('keeps a token that arrives before the record for the next refresh', async () => {
+  it('stores a token that arrives before the record once the record is there', async () => {
     const { manager, m, signIn } = setUp('ios');
     await manager.initiate();
     const ada = record('Ada');
     signIn(ada.user);
-    expect(ada.tokens).toEqual([]);
+    signIn(ada.user);
+    expect(ada.tokens).toEqual(['T1']);
     m.refresh('T9');
-    expect(ada.tokens).toEqual(['T9']);
+    expect(ada.tokens).toEqual(['T1', 'T9']);
   });
 
   it.each([

@@ -41,6 +41,8 @@ export interface PushDeps {
   platform: () => PlatformName;
   /** The signed-in user's record held by the shared model now, if any. */
   user: () => AIUser | null;
+  /** Calls back whenever the shared model may hold another record. */
+  watchUser: (listener: () => void) => () => void;
   log: (line: string) => void;
 }
 
@@ -49,6 +51,7 @@ const defaultDeps: PushDeps = {
   notifications: localNotifications,
   platform: currentPlatform,
   user: () => SharedModel.shared.user,
+  watchUser: (listener) => SharedModel.shared.addListener(listener),
   log: (line) => console.log(line),
 };
 
@@ -69,6 +72,7 @@ export class PushNotificationsManager {
 
   private handlersRegistered = false;
   private androidInitialised: Promise<void> | null = null;
+  private stopWaitingForUser: (() => void) | null = null;
 
   constructor(private readonly deps: PushDeps = defaultDeps) {}
 
@@ -96,12 +100,33 @@ export class PushNotificationsManager {
       m.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     }
     await m.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
-    const token = await m.getToken();
-    void this.deps.user()?.updateUserDevice(token);
-    if (first) {
-      m.onTokenRefresh((next) => void this.deps.user()?.updateUserDevice(next));
-    }
+    this.register(await m.getToken());
+    if (first) m.onTokenRefresh((next) => this.register(next));
     if (this.deps.platform() === 'android') void this.initLocalNotificationsForAndroid();
+  }
+
+  /**
+   * Stores the token in the held record. A token that comes before the record (loading it runs
+   * beside this) is stored as soon as the record is there, instead of waiting for a refresh that
+   * may never come.
+   */
+  private register(token: string | null): void {
+    this.stopWaitingForUser?.();
+    this.stopWaitingForUser = null;
+    if (token === null) return;
+    const user = this.deps.user();
+    if (user) {
+      void user.updateUserDevice(token);
+      return;
+    }
+    const stop = this.deps.watchUser(() => {
+      const loaded = this.deps.user();
+      if (!loaded || this.stopWaitingForUser !== stop) return;
+      stop();
+      this.stopWaitingForUser = null;
+      void loaded.updateUserDevice(token);
+    });
+    this.stopWaitingForUser = stop;
   }
 
   /** Once per run: the facility and the high-importance channel. */
