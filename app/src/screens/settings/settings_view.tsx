@@ -142,6 +142,8 @@ export function SettingsView() {
             detail={false}
             lines="full"
             onClick={() => navigate(routes.profile)}
+            // Named even when the account has neither name nor e-mail to show.
+            aria-label={accountTitle || 'Your profile'}
             data-testid="settings-account"
           >
             <span slot="start" className="settings__avatar">
