@@ -1,3 +1,5 @@
+import { verifyPurchase } from '../../../backend/src/purchases/verify_purchase.js';
+import { localCallable } from '../backend_host.js';
 import type { CallableRegistry } from './registry.js';
 
 const done = new WeakSet<CallableRegistry>();
@@ -10,5 +12,5 @@ const done = new WeakSet<CallableRegistry>();
 export function registerAppFunctions(registry: CallableRegistry): void {
   if (done.has(registry)) return;
   done.add(registry);
-  // registry.register('name', localCallable(body));
+  registry.register('verifyPurchase', localCallable(verifyPurchase));
 }
