@@ -2,7 +2,6 @@ import { ViewModel } from '../../shared/view_model';
 import { SharedModel } from '../../app/shared_model';
 import { currentAuthUser } from '../../platform/auth';
 import { analytics, type Analytics } from '../../platform/analytics';
-import { callFunction } from '../../platform/functions';
 import {
   store,
   type ProductDetails,
@@ -90,7 +89,9 @@ export interface PaywallDeps {
 
 const defaultDeps: PaywallDeps = {
   store,
-  verifyPurchase: (request) => callFunction('verifyPurchase', request),
+  // The functions SDK loads with the first purchase, not with the albums screen.
+  verifyPurchase: async (request) =>
+    (await import('../../platform/functions')).callFunction('verifyPurchase', request),
   analytics,
   sharedModel: () => SharedModel.shared,
   readDelivered: async (uid) => {
