@@ -297,6 +297,7 @@ export function localServerHost(ctx: CloudContext, options: LocalHostOptions = {
       return options.push !== undefined ? options.push : (pushChannels.get(ctx) ?? null);
     },
     settings: { get: (name) => settings[name] },
+    sandboxStoreKey: ctx.tokens.verificationKey,
     now: options.now ?? Date.now,
     log: (message, fields) => {
       if (process.env.GLIMMORA_LOG === '1') console.log(message, fields ?? {});

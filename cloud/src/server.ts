@@ -6,6 +6,7 @@ import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerRemoteConfig } from './remote_config/index.js';
 import { registerPush } from './push/index.js';
+import { registerSandboxStore } from './store/index.js';
 
 export interface CloudOptions {
   dataDir: string;
@@ -96,6 +97,7 @@ export async function buildCloud(ctx: CloudContext, logRequests = false): Promis
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerRemoteConfig(app, ctx);
+  await registerSandboxStore(app, ctx);
   return app;
 }
 

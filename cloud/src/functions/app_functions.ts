@@ -1,4 +1,5 @@
 import { deleteAccount } from '../../../backend/src/accounts/delete_account.js';
+import { verifyPurchase } from '../../../backend/src/purchases/verify_purchase.js';
 import { localCallable } from '../backend_host.js';
 import type { CallableRegistry } from './registry.js';
 
@@ -13,4 +14,5 @@ export function registerAppFunctions(registry: CallableRegistry): void {
   if (done.has(registry)) return;
   done.add(registry);
   registry.register('deleteAccount', localCallable(deleteAccount));
+  registry.register('verifyPurchase', localCallable(verifyPurchase));
 }
