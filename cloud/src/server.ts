@@ -5,6 +5,8 @@ import { registerDocuments } from './documents/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerRemoteConfig } from './remote_config/index.js';
+import { registerPush } from './push/index.js';
+import { registerSandboxStore } from './store/index.js';
 
 export interface CloudOptions {
   dataDir: string;
@@ -91,9 +93,11 @@ export async function buildCloud(ctx: CloudContext, logRequests = false): Promis
 
   await registerAuth(app, ctx);
   await registerDocuments(app, ctx);
+  await registerPush(app, ctx);
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerRemoteConfig(app, ctx);
+  await registerSandboxStore(app, ctx);
   return app;
 }
 

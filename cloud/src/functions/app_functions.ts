@@ -1,10 +1,12 @@
-import type { CallableRegistry } from './registry.js';
-import { localCallable } from '../backend_host.js';
+import { deleteAccount } from '../../../backend/src/accounts/delete_account.js';
+import { verifyPurchase } from '../../../backend/src/purchases/verify_purchase.js';
 import {
   keyFileCredential,
   localFallback,
   screenPhotoCallable,
 } from '../../../backend/src/screening/index.js';
+import { localCallable } from '../backend_host.js';
+import type { CallableRegistry } from './registry.js';
 
 const done = new WeakSet<CallableRegistry>();
 
@@ -23,4 +25,6 @@ export function registerAppFunctions(registry: CallableRegistry): void {
   if (done.has(registry)) return;
   done.add(registry);
   registry.register('screenPhoto', localCallable(localScreenPhoto));
+  registry.register('deleteAccount', localCallable(deleteAccount));
+  registry.register('verifyPurchase', localCallable(verifyPurchase));
 }

@@ -330,7 +330,7 @@ export function UploadImagesView({ payLater = false }: { payLater?: boolean }) {
           </IonItem>
         </IonList>
       ),
-      { autoHeight: true, label: 'Add photos' },
+      { height: 'auto', label: 'Add photos' },
     );
   }, [model, s]);
 
