@@ -7,6 +7,8 @@ import { registerFunctions } from './functions/index.js';
 import { registerRemoteConfig } from './remote_config/index.js';
 import { hostFor } from './backend_host.js';
 import { GenerationService, type GenerationOptions } from './generation/index.js';
+import { registerPush } from './push/index.js';
+import { registerSandboxStore } from './store/index.js';
 
 export interface CloudOptions {
   dataDir: string;
@@ -96,9 +98,11 @@ export async function buildCloud(ctx: CloudContext, logRequests = false): Promis
 
   await registerAuth(app, ctx);
   await registerDocuments(app, ctx);
+  await registerPush(app, ctx);
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerRemoteConfig(app, ctx);
+  await registerSandboxStore(app, ctx);
   return app;
 }
 

@@ -3,6 +3,7 @@ import { ErrorBoundary, installGlobalErrorHooks } from './error_boundary';
 import { setupLocator } from '../shared/locators';
 import { LocalizationScope } from '../generated/l10n';
 import { AuthGateView } from '../screens/root/auth_gate';
+import { InAppNoticeHost } from '../platform/in_app_notice_host';
 
 let created = false;
 
@@ -23,6 +24,7 @@ export function GlimmoraApp() {
         <ErrorBoundary>
           <AuthGateView />
         </ErrorBoundary>
+        <InAppNoticeHost />
       </LocalizationScope>
     </IonApp>
   );
