@@ -11,6 +11,7 @@ import {
 } from '../../app/src/platform/storage/file_storage';
 import { createLocalDocumentStore } from '../../app/src/platform/documents/local_store';
 import { Timestamp } from '../../app/src/platform/documents/timestamp';
+import { expect, type Page } from '@playwright/test';
 import { CLOUD_URL } from './env';
 import { PASSWORD } from './app';
 
@@ -83,4 +84,36 @@ export async function createAlbumAsApp(
     await store.terminate();
     await deleteApp(app);
   }
+}
+
+/** Opens the add menu (from the floating button or the add tile) and picks from the library. */
+export async function pickFromLibrary(page: Page, files: string[]): Promise<void> {
+  const fab = page.getByTestId('add-photos-fab');
+  if (await fab.isVisible()) await fab.click();
+  else await page.getByTestId('photo-add-cell').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Upload form Library').click();
+  await (await chooser).setFiles(files);
+}
+
+/** Fills the album form: a name and a subject. */
+export async function fillForm(page: Page, name: string, subject: 'Male' | 'Female' | 'Couple') {
+  const form = page.getByTestId('job-form');
+  await expect(form).toBeVisible();
+  await form.getByLabel('Name').fill(name);
+  await form.locator('ion-select').click();
+  await page.locator('ion-popover').getByText(subject, { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** Makes an album the way a user does: the add tile, six photos, Start, the form, Save. */
+export async function createAlbumInApp(page: Page, title: string, photos: string[]): Promise<void> {
+  await page.getByTestId('add-album').click();
+  await expect(page.getByTestId('upload-images')).toBeVisible();
+  await pickFromLibrary(page, photos);
+  await expect(page.getByTestId('counter')).toHaveText(`${photos.length}/20 photos`);
+  await page.getByRole('button', { name: 'Start' }).click();
+  await fillForm(page, title, 'Female');
+  await page.getByTestId('job-form').getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Glimmora Photo Albums')).toBeVisible({ timeout: 15_000 });
 }

@@ -8,6 +8,7 @@ import {
   setColorScheme,
   signUp,
 } from '../support/app';
+import { fillForm, pickFromLibrary } from '../support/albums';
 
 const fixture = (n: number) => path.join(import.meta.dirname, '..', 'fixtures', `photo-${n}.jpg`);
 const photos = (count: number) => Array.from({ length: count }, (_, i) => fixture(i + 1));
@@ -61,27 +62,8 @@ async function openUploadScreen(page: Page): Promise<void> {
   await expect(page.getByTestId('upload-images')).toBeVisible();
 }
 
-/** Opens the add menu (from the floating button or the add tile) and picks from the library. */
-async function pickFromLibrary(page: Page, files: string[]): Promise<void> {
-  const fab = page.getByTestId('add-photos-fab');
-  if (await fab.isVisible()) await fab.click();
-  else await page.getByTestId('photo-add-cell').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Upload form Library').click();
-  await (await chooser).setFiles(files);
-}
-
 function counter(page: Page) {
   return page.getByTestId('counter');
-}
-
-async function fillForm(page: Page, name: string, subject: 'Male' | 'Female' | 'Couple') {
-  const form = page.getByTestId('job-form');
-  await expect(form).toBeVisible();
-  await form.getByLabel('Name').fill(name);
-  await form.locator('ion-select').click();
-  await page.locator('ion-popover').getByText(subject, { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
 test.describe('album creation', () => {
@@ -148,7 +130,10 @@ test.describe('album creation', () => {
     const tile = page.getByTestId('album-cell').filter({ hasText: 'Summer album' });
     await expect(tile).toContainText('approx 60 min left');
     const [job] = await jobsOf(uid);
-    expect(job).toMatchObject({ name: 'woman', title: 'Summer album', status: null, userId: uid });
+    expect(job).toMatchObject({ name: 'woman', title: 'Summer album', userId: uid });
+    // The app writes no status; the server admits the album at once and takes the credit.
+    expect([null, 'pending', 'processing']).toContain(job!.status);
+    await expect.poll(async () => (await userOf(uid)).albumCredits, { timeout: 30_000 }).toBe(0);
     expect(job!.id).toBe(job!.docId);
     expect(job!.image_urls).toHaveLength(6);
     expect(decodeURIComponent(job!.image_urls[0]!)).toContain(`/o/user_images/${uid}/${job!.id}/`);

@@ -1,6 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { cloudAdmin, newEmail, screenshotDir, setColorScheme, signUp } from '../support/app';
-import { createAlbumAsApp } from '../support/albums';
+import path from 'node:path';
+import { createAlbumAsApp, createAlbumInApp } from '../support/albums';
+
+const photos = Array.from({ length: 6 }, (_, i) =>
+  path.join(import.meta.dirname, '..', 'fixtures', `photo-${i + 1}.jpg`),
+);
 
 test.describe('a new album', () => {
   // The browser tests' cloud makes an album in about 12 seconds (GLIMMORA_ALBUM_SECONDS).
@@ -12,7 +17,7 @@ test.describe('a new album', () => {
     await cloudAdmin('credits', email, '1');
     await expect(page.getByTestId('credits-bar')).toHaveAccessibleName('Credits 1');
 
-    await createAlbumAsApp(email, 'Garden party');
+    await createAlbumInApp(page, 'Garden party', photos);
     const tile = page.getByTestId('album-cell').filter({ hasText: 'Garden party' });
     await expect(tile).toBeVisible();
     await expect(tile).toContainText('PROCESSING', { timeout: 10_000 });
@@ -41,6 +46,7 @@ test.describe('a new album', () => {
     await tile.screenshot({ path: `${screenshotDir}/generation-deck-dark.png` });
   });
 
+  // The app offers no album without a credit; a client that writes one anyway gets nothing.
   test('without a credit it fails, and nothing is taken', async ({ page }) => {
     const email = newEmail('refused');
     await signUp(page, email);
