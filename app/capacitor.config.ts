@@ -19,6 +19,9 @@ const config: CapacitorConfig = {
       skipNativeAuth: true,
       providers: ['google.com', 'apple.com', 'facebook.com'],
     },
+    // How iOS shows a push message that arrives while the app is open; Android shows it through
+    // the app's own notification (channel "1").
+    FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
     // Native HTTP, so pictures on hosts without CORS can be fetched for sharing and saving.
     CapacitorHttp: { enabled: true },
     // The status bar icon of notifications the app shows itself (res/drawable).

@@ -84,6 +84,24 @@ export class AIUser implements AIUserFields {
   toJson(): JsonMap {
     return aiUserToJson(this);
   }
+
+  /**
+   * Adds a device's push token to this record, once, and writes the whole list to the user's
+   * document. The write is issued even when the token was there already, and not waited for.
+   */
+  async updateUserDevice(
+    token: string | null | undefined,
+    users: AIUserCollectionReference = usersRef,
+  ): Promise<void> {
+    if (token === null || token === undefined) return;
+    this.tokens ??= [];
+    if (!this.tokens.includes(token)) this.tokens.push(token);
+    if (!this.id) return;
+    void users
+      .doc(this.id)
+      .update({ tokens: [...this.tokens] })
+      .catch(() => undefined);
+  }
 }
 
 /** Job status strings, written by the generation service and compared exactly. */
@@ -186,6 +204,7 @@ export interface Stream<T> {
 /** Fields a partial update of the user document may name. An absent key is not touched; null clears. */
 export interface AIUserUpdate {
   albumCredits?: number;
+  name?: string | null;
   deviceOS?: string | null;
   lastLogin?: Date | null;
   tokens?: string[] | null;
@@ -195,6 +214,7 @@ export interface AIUserUpdate {
 
 const UPDATE_ORDER = [
   'albumCredits',
+  'name',
   'deviceOS',
   'lastLogin',
   'tokens',

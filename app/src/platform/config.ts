@@ -3,7 +3,8 @@ import { Capacitor } from '@capacitor/core';
 /** Which cloud the app talks to, fixed at build time. */
 export type CloudMode = 'local' | 'firebase';
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (Node scripts, benchmarks) there is no build environment.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 export const cloudMode: CloudMode = env.GLIMMORA_CLOUD === 'firebase' ? 'firebase' : 'local';
 

@@ -1,5 +1,6 @@
 import { isNativePlatform } from './config';
 import { parseStackFrames } from './stack_frames';
+import { recordCall } from './recorder';
 
 export interface CrashReport {
   message: string;
@@ -33,4 +34,18 @@ export async function recordNonFatal(report: CrashReport): Promise<void> {
 export function reportError(error: unknown, notes: string[] = []): void {
   const err = error instanceof Error ? error : new Error(String(error));
   void recordNonFatal({ message: err.message || String(error), stack: err.stack, notes });
+}
+
+/** Names the user in later crash reports. */
+export async function setCrashUserId(userId: string): Promise<void> {
+  if (!isNativePlatform()) return recordCall('crashlytics', 'setUserId', userId);
+  const { FirebaseCrashlytics } = await import('@capacitor-firebase/crashlytics');
+  await FirebaseCrashlytics.setUserId({ userId });
+}
+
+/** A text value sent along with later crash reports ("email", "name"). */
+export async function setCrashCustomKey(key: string, value: string): Promise<void> {
+  if (!isNativePlatform()) return recordCall('crashlytics', 'setCustomKey', key, value);
+  const { FirebaseCrashlytics } = await import('@capacitor-firebase/crashlytics');
+  await FirebaseCrashlytics.setCustomKey({ key, value, type: 'string' });
 }
