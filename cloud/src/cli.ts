@@ -10,6 +10,7 @@
  *   seed <uid|email> [--images N] [--albums N] [--photos N]
  *                                   albums in every state with photos and generated images
  *   mail [email]                    the mails the cloud would have sent (password-reset links)
+ *   push <uid|email> <title> <body> a push message to the user's open apps (needs the running cloud)
  *
  * Values are plain JSON; {"$timestamp": "2024-01-05T10:00:00Z"}, {"$int": 5} and {"$double": 5}
  * say what plain JSON cannot (a whole number is otherwise an integer).
@@ -35,7 +36,8 @@ const USAGE = `usage: npm run cloud -- <command>
   list <collectionPath>
   credits <uid|email> <n>
   seed <uid|email> [--images N] [--albums N] [--photos N]
-  mail [email]`;
+  mail [email]
+  push <uid|email> <title> <body>`;
 
 class UsageError extends Error {}
 
@@ -83,6 +85,11 @@ export function requestFor(args: string[]): AdminCommand {
         throw new UsageError('credits needs a uid or e-mail address and a whole number');
       }
       return { op: 'credits', user: a, credits };
+    }
+    case 'push': {
+      const body = args[3] ?? '';
+      if (!a || !b) throw new UsageError('push needs a uid or e-mail address, a title and a body');
+      return { op: 'push', user: a, title: b, body };
     }
     case 'seed':
       if (!a) throw new UsageError('seed needs a uid or e-mail address');

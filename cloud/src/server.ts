@@ -5,6 +5,10 @@ import { registerDocuments } from './documents/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerRemoteConfig } from './remote_config/index.js';
+import { hostFor } from './backend_host.js';
+import { GenerationService, type GenerationOptions } from './generation/index.js';
+import { registerPush } from './push/index.js';
+import { registerSandboxStore } from './store/index.js';
 
 export interface CloudOptions {
   dataDir: string;
@@ -19,6 +23,8 @@ export interface CloudOptions {
   timeouts?: Partial<CloudTimeouts>;
   /** Open listeners one user may hold over all sockets (benchmarks of fan-out raise it). */
   maxListenersPerUser?: number;
+  /** Runs the generation service on new albums; off unless given. */
+  generation?: GenerationOptions | null;
 }
 
 export interface CloudTimeouts {
@@ -64,6 +70,7 @@ export interface RunningCloud {
   url: string;
   app: FastifyInstance;
   ctx: CloudContext;
+  generation: GenerationService | null;
   close: () => Promise<void>;
 }
 
@@ -167,9 +174,11 @@ export async function buildCloud(
 
   await registerAuth(app, ctx);
   await registerDocuments(app, ctx, { maxListenersPerUser: options.maxListenersPerUser });
+  await registerPush(app, ctx);
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerRemoteConfig(app, ctx);
+  await registerSandboxStore(app, ctx);
   return app;
 }
 
@@ -187,11 +196,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host}:${port}`;
   ctx.publicUrl = url;
+  // Started once the address is known: the pictures' download URLs are built from it.
+  const generation = options.generation
+    ? new GenerationService(ctx, options.generation, hostFor(ctx))
+    : null;
+  generation?.start();
   return {
     url,
     app,
     ctx,
+    generation,
     close: async () => {
+      await generation?.stop();
       await app.close();
       ctx.db.close();
     },

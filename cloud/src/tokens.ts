@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { KeyObject, randomUUID } from 'node:crypto';
 import * as jose from 'jose';
+import {
+  mintSandboxPurchaseToken,
+  type SandboxPurchase,
+} from '../../backend/src/purchases/sandbox.js';
 
 /** Claims of a verified ID token, as the services need them. */
 export interface IdTokenClaims {
@@ -13,6 +17,8 @@ export interface IdTokenClaims {
   signInProvider?: string;
   /** When the token stops being valid, in milliseconds since 1970. */
   expiresAt: number;
+  /** When the user signed in (seconds since 1970); refreshed tokens keep it. */
+  authTime?: number;
 }
 
 export interface MintInput {
@@ -113,7 +119,21 @@ export class TokenService {
     if (typeof firebase?.sign_in_provider === 'string') {
       claims.signInProvider = firebase.sign_in_provider;
     }
+    if (typeof payload.auth_time === 'number') claims.authTime = payload.auth_time;
     return claims;
+  }
+
+  /** A purchase token of the sandbox store, signed with this key under its own type and issuer. */
+  mintSandboxPurchase(purchase: SandboxPurchase): Promise<string> {
+    return mintSandboxPurchaseToken(
+      { privateKey: this.privateKey, kid: this.kid, projectId: this.projectId },
+      purchase,
+    );
+  }
+
+  /** The public half, which checks sandbox purchase tokens. */
+  get verificationKey(): KeyObject {
+    return KeyObject.from(this.publicKey);
   }
 
   /** The bearer token of an `Authorization` header, verified; none when absent or invalid. */

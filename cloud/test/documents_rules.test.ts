@@ -266,9 +266,19 @@ const writesRefused: Case[] = [
     attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { photosGenerated: 3 }),
   },
   {
-    name: 'change the name',
+    name: 'change the name to something other than a text',
     seed: (m) => ({ [`users/${m}`]: user(m) }),
-    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 'Eve' }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 42 }),
+  },
+  {
+    name: 'change the name to a text of 257 characters',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 'a'.repeat(257) }),
+  },
+  {
+    name: 'change the name together with the credits',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 'Eve', albumCredits: 5 }),
   },
   {
     name: 'clear the pay-later album',
@@ -366,6 +376,14 @@ const writesRefused: Case[] = [
     attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { id: 'other' })),
   },
   {
+    name: 'create an album that brings its own admission',
+    attempt: (s, m) =>
+      s.setDoc(
+        s.doc(`users/${m}/jobs/j`),
+        job(m, { admission: { kind: 'credit', at: Timestamp.now(), refunded: false } }),
+      ),
+  },
+  {
     name: 'create an album under another user',
     attempt: (s, _m, t) => s.setDoc(s.doc(`users/${t}/jobs/j`), job(t)),
   },
@@ -459,18 +477,20 @@ describe.each(engines)('access rules on the %s', (_engine, makeEngine) => {
   });
 
   describe('allow', () => {
-    it('the first sign-in, later sign-ins, push tokens and the one-time pay-later mark', async () => {
+    it('the first sign-in, later sign-ins, the name, push tokens and the one-time pay-later mark', async () => {
       const me = unique('ok');
       const store = engine.storeAs(me);
       const ref = store.doc(`users/${me}`);
       await store.setDoc(ref, clientUser(me));
       await store.updateDoc(ref, { lastLogin: Timestamp.now(), deviceOS: 'ios' });
+      await store.updateDoc(ref, { name: 'Ada Lovelace' });
       await store.updateDoc(ref, { tokens: ['push-1'] });
       await store.updateDoc(ref, { payLaterJobId: 'job-1', payLaterConsumed: true });
       // Re-writing the record unchanged apart from the sign-in fields is an allowed update too.
       const current = (await store.getDoc(ref)).data()!;
       await store.setDoc(ref, { ...current, lastLogin: Timestamp.now() });
       expect((await store.getDoc(ref)).data()).toMatchObject({
+        name: 'Ada Lovelace',
         deviceOS: 'ios',
         tokens: ['push-1'],
         payLaterJobId: 'job-1',

@@ -15,7 +15,7 @@ import {
   type StoreError,
   type Value,
 } from '../platform/documents';
-import { setTimestampFactory } from '../shared/constants';
+import { microsSinceEpoch, setTimestampFactory } from '../shared/constants';
 import type { DocumentSnapshotLike, JsonMap } from './record_json';
 
 export { AIUserFieldMap, JobFieldMap } from './ai_user.g';
@@ -87,6 +87,24 @@ export class AIUser implements AIUserFields {
 
   toJson(): JsonMap {
     return { ...this.otherFields, ...aiUserToJson(this) };
+  }
+
+  /**
+   * Adds a device's push token to this record, once, and writes the whole list to the user's
+   * document. The write is issued even when the token was there already, and not waited for.
+   */
+  async updateUserDevice(
+    token: string | null | undefined,
+    users: AIUserCollectionReference = usersRef,
+  ): Promise<void> {
+    if (token === null || token === undefined) return;
+    this.tokens ??= [];
+    if (!this.tokens.includes(token)) this.tokens.push(token);
+    if (!this.id) return;
+    void users
+      .doc(this.id)
+      .update({ tokens: [...this.tokens] })
+      .catch(() => undefined);
   }
 }
 
@@ -162,11 +180,12 @@ export class Job implements JobFields {
 // Typed collections and document references: callers handle records, never raw maps.
 // ---------------------------------------------------------------------------------------
 
-// Date-times go to the store as its timestamp, keeping microseconds read from it earlier.
-setTimestampFactory((date: LocalDateTime) => {
-  if (date.micros === undefined) return Timestamp.fromDate(date);
-  const seconds = Math.floor(date.micros / 1_000_000);
-  return new Timestamp(seconds, (date.micros - seconds * 1_000_000) * 1000);
+// Date-times go to the store as its timestamp, keeping microseconds read from it earlier for as
+// long as the date still holds the instant it was read with.
+setTimestampFactory((date: Date) => {
+  const micros = microsSinceEpoch(date);
+  const seconds = Math.floor(micros / 1_000_000);
+  return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
 });
 
 const aiUserConverter: DocumentConverter<AIUser> = {
@@ -193,6 +212,7 @@ export interface Stream<T> {
 /** Fields a partial update of the user document may name. An absent key is not touched; null clears. */
 export interface AIUserUpdate {
   albumCredits?: number;
+  name?: string | null;
   deviceOS?: string | null;
   lastLogin?: Date | null;
   tokens?: string[] | null;
@@ -202,6 +222,7 @@ export interface AIUserUpdate {
 
 const UPDATE_ORDER = [
   'albumCredits',
+  'name',
   'deviceOS',
   'lastLogin',
   'tokens',

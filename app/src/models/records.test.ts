@@ -364,3 +364,37 @@ describe('writers', () => {
     expect(AIImage.fromJson({ id: 'i1', url: 'https://x/i', place }).url).toBe('https://x/i');
   });
 });
+
+describe('a date-time read with microseconds', () => {
+  it.each([
+    {
+      change: 'left alone',
+      edit: () => undefined,
+      written: { seconds: 1_700_000_000, nanoseconds: 123_456_000 },
+    },
+    {
+      change: 'set to its own instant',
+      edit: (d: Date) => d.setTime(1_700_000_000_123),
+      written: { seconds: 1_700_000_000, nanoseconds: 123_456_000 },
+    },
+    {
+      change: 'moved on by setTime',
+      edit: (d: Date) => d.setTime(1_700_000_001_123),
+      written: { seconds: 1_700_000_001, nanoseconds: 123_000_000 },
+    },
+    {
+      change: 'moved back by one millisecond',
+      edit: (d: Date) => d.setTime(1_700_000_000_122),
+      written: { seconds: 1_700_000_000, nanoseconds: 122_000_000 },
+    },
+    {
+      change: 'moved by setUTCMinutes',
+      edit: (d: Date) => d.setUTCMinutes(d.getUTCMinutes() + 1),
+      written: { seconds: 1_700_000_060, nanoseconds: 123_000_000 },
+    },
+  ])('is written back as the instant it holds when $change', ({ edit, written }) => {
+    const user = AIUser.fromJson({ lastLogin: ts(1_700_000_000, 123_456_789) });
+    edit(user.lastLogin!);
+    expect(user.toJson().lastLogin).toMatchObject(written);
+  });
+});

@@ -4,12 +4,14 @@
  *
  * - users/{uid}: only that user reads it. It may create it once with the starting values
  *   (albumCredits 0, photosGenerated 0, payLaterConsumed false, payLaterJobId null) and later
- *   change only lastLogin, deviceOS, tokens, and once mark a pay-later album (payLaterJobId from
- *   empty to an id together with payLaterConsumed from false to true). No delete.
+ *   change only lastLogin, deviceOS, name (a text of 1 to 256 UTF-16 units), tokens, and once mark
+ *   a pay-later album (payLaterJobId from empty to an id together with payLaterConsumed from
+ *   false to true). No delete.
  * - users/{uid}/jobs/{jobId}: the owner reads them and creates them with only the album record's
- *   fields: userId == uid, id the document's id or none, name "man"/"woman"/"couple", title of at
- *   most 1000 characters, at most 20 photo addresses of at most 4096 characters, addedDate a
- *   timestamp, and status, tuneId, coverPhotos, modifiedDate null; no update or delete by clients.
+ *   fields (so never the servers' admission): userId == uid, id the document's id or none, name
+ *   "man"/"woman"/"couple", title of at most 1000 characters, at most 20 photo addresses of at
+ *   most 4096 characters, addedDate a timestamp, and status, tuneId, coverPhotos, modifiedDate
+ *   null; no update or delete by clients.
  * - users/{uid}/purchases/{id}: the owner reads; only server code writes.
  * - any collection named aiImages: readable by the user named in the image's userId (so a query
  *   must filter userId == own uid); only server code writes.
@@ -129,10 +131,13 @@ function validNewUser(uid: string, doc: RestFields): boolean {
 const USER_UPDATABLE = new Set([
   'lastLogin',
   'deviceOS',
+  'name',
   'tokens',
   'payLaterJobId',
   'payLaterConsumed',
 ]);
+
+const MAX_USER_NAME_LENGTH = 256;
 
 function changedKeys(before: RestFields, after: RestFields): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -143,6 +148,12 @@ function validUserUpdate(before: RestFields, after: RestFields): boolean {
   const changed = changedKeys(before, after);
   if (!changed.every((k) => USER_UPDATABLE.has(k))) return false;
   if (!userFieldTypesOk(after)) return false;
+  if (changed.includes('name')) {
+    const name = after.name;
+    // Counted in UTF-16 units, as the production rules' size() counts them (an emoji is two).
+    const length = isString(name) ? name.stringValue.length : 0;
+    if (length < 1 || length > MAX_USER_NAME_LENGTH) return false;
+  }
   if (changed.includes('payLaterJobId') || changed.includes('payLaterConsumed')) {
     // The one-time pay-later mark: both fields move together, and only from the empty state.
     const oldId = before.payLaterJobId;
@@ -208,7 +219,9 @@ function validNewJob(uid: string, jobId: string, doc: RestFields): boolean {
     isNullOrAbsent(doc.status) &&
     isNullOrAbsent(doc.tuneId) &&
     isNullOrAbsent(doc.coverPhotos) &&
-    isNullOrAbsent(doc.modifiedDate)
+    isNullOrAbsent(doc.modifiedDate) &&
+    // The servers' record of the credit taken; a client never brings one.
+    doc.admission === undefined
   );
 }
 

@@ -115,6 +115,9 @@ export interface DocumentListener {
   queryChanged?(docs: StoredDocument[]): void;
 }
 
+/** Sees the changes of each commit; see `observeCommits`. */
+export type CommitObserver = (changes: readonly Change[]) => void;
+
 interface QuerySubscription {
   target: QueryTarget;
   key: string;
@@ -143,6 +146,7 @@ export class DocumentService {
   private readonly docListeners = new Map<string, Set<DocumentListener>>();
   private readonly parentListeners = new Map<string, Set<QuerySubscription>>();
   private readonly groupListeners = new Map<string, Set<QuerySubscription>>();
+  private readonly commitObservers = new Set<CommitObserver>();
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -302,7 +306,17 @@ export class DocumentService {
       })
       .immediate();
     this.notify(changes);
+    for (const observe of [...this.commitObservers]) safely(() => observe(changes));
     return changes;
+  }
+
+  /**
+   * Trusted server code (triggers) sees every committed change, after the listeners. Observers
+   * run inside the commit: they should only note the change and do their work later.
+   */
+  observeCommits(observer: CommitObserver): () => void {
+    this.commitObservers.add(observer);
+    return () => void this.commitObservers.delete(observer);
   }
 
   query(target: QueryTarget): StoredDocument[] {
