@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { allowedOriginsFrom, startCloud } from './server.js';
-import { startCloud } from './server.js';
 import { generationSettings } from './generation/index.js';
 
 const port = Number(process.env.GLIMMORA_PORT ?? 8790);
