@@ -158,9 +158,10 @@ describe('local generation service', () => {
     const { cloud } = await cloudWith(FAST);
     const uid = newUid('broken');
     await newUser(cloud, uid, 1);
+    // It starts like a JPEG (so storage takes it) but is no picture.
     const junk = {
       name: 'a.jpg',
-      bytes: Buffer.from('not a picture at all'),
+      bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('not a picture')]),
       contentType: 'image/jpeg',
     };
     const album = await createAlbumAsApp(cloud, uid, [junk, { ...junk, name: 'b.jpg' }]);
