@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e/**',
+      'functions/lib/**',
       'test-results/**',
       'e2e/screenshots/**',
       '.glimmora/**',

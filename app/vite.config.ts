@@ -16,12 +16,17 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
-    ...(testPages
-      ? {
-          rolldownOptions: {
-            input: { main: 'index.html', photoHints: 'test_pages/photo_hints.html' },
-          },
-        }
-      : {}),
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's components declare themselves free of side effects (their package.json says
+        // so), which the bundler does not pick up through @ionic/react's deep imports: without
+        // this every component of the toolkit lands in the first chunk.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+      ...(testPages
+        ? { input: { main: 'index.html', photoHints: 'test_pages/photo_hints.html' } }
+        : {}),
+    },
   },
 });

@@ -14,7 +14,7 @@ export default defineConfig({
     name: 'app',
     environment: 'jsdom',
     globals: true,
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'native/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
   },

@@ -1,11 +1,13 @@
 /**
  * Document store speed on loopback: write-to-listener latency with 1 and with 200 open listeners,
- * and reads and writes per second through the app's local adapter.
+ * reads and writes per second through the app's local adapter; document round trips and listener
+ * latency beside Google's Firestore emulator through the app's firebase adapter (ratio local ÷
+ * emulator); and how fast /health answers while one user floods the cloud with listeners.
  *
  *   npx tsx bench/documents.ts
  *
- * Starts its own local cloud in a temporary folder. Counts are fixed and the whole run is capped
- * at one minute, so it always ends.
+ * Starts its own local clouds in temporary folders, and the emulator where it is installed.
+ * Counts are fixed and the whole run is capped at two minutes, so it always ends.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +15,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startCloud } from '../cloud/src/server.js';
+import { startFirestoreEmulator } from '../scripts/firestore_emulator.mjs';
+import { createFirebaseDocumentStore } from '../app/src/platform/documents/firebase_store';
 import { reportFigure } from './figures.js';
 import { adminSet, toRestFields } from '../cloud/src/documents/index.js';
 import {
@@ -34,9 +38,9 @@ const THROUGHPUT_OPS = 2000;
 const CONCURRENCY = 16;
 
 const guard = setTimeout(() => {
-  console.error('benchmark took over a minute; stopping');
+  console.error('benchmark took over two minutes; stopping');
   process.exit(1);
-}, 60_000);
+}, 120_000);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -54,7 +58,8 @@ function summary(label: string, samples: number[]): void {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-bench-'));
-const cloud = await startCloud({ dataDir, port: 0 });
+// The fan-out figures below hold 400 listeners for one user, above the cap a user normally has.
+const cloud = await startCloud({ dataDir, port: 0, maxListenersPerUser: 500 });
 const uid = 'bench-user';
 const token = await cloud.ctx.tokens.mintIdToken({ uid });
 const stores: DocumentStore[] = [];
@@ -225,7 +230,7 @@ async function measure(
     (round) =>
       writer.setDoc(
         writer.doc(`users/${uid}/jobs/bench${String(round).padStart(4, '0')}`),
-        job(`bench${round}`, round),
+        job(`bench${String(round).padStart(4, '0')}`, round),
       ),
     (round, delivered) => {
       const id = `bench${String(round).padStart(4, '0')}`;
@@ -261,7 +266,189 @@ await Promise.all(stores.splice(0).map((s) => s.terminate()));
   );
 }
 
-await Promise.all(stores.map((s) => s.terminate()));
+await Promise.all(stores.splice(0).map((s) => s.terminate()));
+
+// --- beside the real engine: the same adapter calls on the Firestore emulator ------------------
+const ENGINE_ROUNDS = 100;
+const WARM_UP = 10;
+
+interface EngineStores {
+  writer: DocumentStore;
+  listener: DocumentStore;
+  uid: string;
+}
+
+/** Times set + get of a new album, and update -> snapshot of the user record, on one engine. */
+async function engineFigures({ writer, listener, uid: owner }: EngineStores) {
+  const user = `users/${owner}`;
+  await writer.setDoc(writer.doc(user), {
+    albumCredits: 0,
+    photosGenerated: 0,
+    payLaterConsumed: false,
+    payLaterJobId: null,
+    tokens: [],
+  });
+  const roundTrips: number[] = [];
+  for (let i = 0; i < WARM_UP + ENGINE_ROUNDS; i++) {
+    const ref = writer.collection(`${user}/jobs`).doc();
+    const start = performance.now();
+    await writer.setDoc(ref, { ...job(ref.id, i), userId: owner });
+    await writer.getDoc(ref);
+    if (i >= WARM_UP) roundTrips.push(performance.now() - start);
+  }
+  let onRound: ((round: number, at: number) => void) | null = null;
+  await new Promise<void>((resolve) => {
+    listener.onSnapshot(listener.doc(user), (snap) => {
+      const at = performance.now();
+      resolve();
+      const tokens = snap.data()?.tokens;
+      if (Array.isArray(tokens) && typeof tokens[0] === 'string') onRound?.(Number(tokens[0]), at);
+    });
+  });
+  const { all } = await measure(
+    WARM_UP + ENGINE_ROUNDS,
+    (round) => writer.updateDoc(writer.doc(user), { tokens: [String(round)] }),
+    (round, delivered) => {
+      onRound = (r, at) => r === round && delivered(at);
+    },
+    1,
+  );
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { roundTrip: median(roundTrips), listen: median(all.slice(WARM_UP)) };
+}
+
+const emulator = await startFirestoreEmulator().catch((e: unknown) => {
+  console.error(`Firestore emulator did not start: ${(e as Error).message}`);
+  return null;
+});
+if (!emulator) {
+  console.log('Firestore emulator not available: the comparison with the real engine is skipped.');
+} else {
+  const { initializeApp, deleteApp } = await import('firebase/app');
+  const sdk = await import('firebase/firestore');
+  const [host, port] = emulator.host.split(':');
+  const apps: import('firebase/app').FirebaseApp[] = [];
+  const emulatorStores: DocumentStore[] = [];
+  try {
+    const engineUid = `bench-${Date.now().toString(36)}`;
+    const emulatorStore = (name: string) => {
+      const app = initializeApp({ projectId: 'demo-glimmora-bench', apiKey: 'bench' }, name);
+      apps.push(app);
+      const db = sdk.getFirestore(app);
+      sdk.connectFirestoreEmulator(db, host!, Number(port), {
+        mockUserToken: { user_id: engineUid, sub: engineUid },
+      });
+      const store = createFirebaseDocumentStore(async () => ({ sdk, db }));
+      emulatorStores.push(store);
+      return store;
+    };
+    const engineToken = await cloud.ctx.tokens.mintIdToken({ uid: engineUid });
+    const localStore = () => {
+      const store = createLocalDocumentStore({
+        url: cloud.url,
+        getToken: async () => engineToken,
+        WebSocket: WebSocket as unknown as SocketConstructor,
+      });
+      stores.push(store);
+      return store;
+    };
+    const local = await engineFigures({
+      writer: localStore(),
+      listener: localStore(),
+      uid: engineUid,
+    });
+    const remote = await engineFigures({
+      writer: emulatorStore('bench-writer'),
+      listener: emulatorStore('bench-listener'),
+      uid: engineUid,
+    });
+    for (const [what, l, r] of [
+      ['new album set + get', local.roundTrip, remote.roundTrip],
+      ['update -> listener', local.listen, remote.listen],
+    ] as const) {
+      reportFigure({
+        figure: `${what}, local cloud ÷ Firestore emulator (medians)`,
+        value: l / r,
+        unit: '×',
+        goal: { op: '<=', value: 1 },
+        note: `local ${l.toFixed(2)} ms, emulator ${r.toFixed(2)} ms, ${ENGINE_ROUNDS} rounds each`,
+      });
+    }
+  } finally {
+    await Promise.all([...stores.splice(0), ...emulatorStores].map((s) => s.terminate()));
+    await Promise.all(apps.map((a) => deleteApp(a)));
+    emulator.stop();
+  }
+}
+
 await cloud.close();
+
+// --- /health while one user floods the cloud with listeners ------------------------------------
+{
+  const floodDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-bench-flood-'));
+  const flood = await startCloud({ dataDir: floodDir, port: 0 });
+  const attacker = 'bench-flooder';
+  const jobs = `users/${attacker}/jobs`;
+  // The largest albums the rules let a client write: 20 photo addresses of 4096 characters and a
+  // title of 1000, twenty of them.
+  const urls = Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(4096, 'u'));
+  for (let i = 0; i < 20; i++) {
+    adminSet(
+      flood.ctx,
+      `${jobs}/j${i}`,
+      toRestFields({
+        ...job(`j${i}`, i),
+        addedDate: new Date(),
+        userId: attacker,
+        title: 't'.repeat(1000),
+        image_urls: urls,
+      }),
+    );
+  }
+  const socket = new WebSocket(`${flood.url.replace('http', 'ws')}/documents/v1/listen`);
+  await new Promise((resolve) => socket.once('open', resolve));
+  let served = 0;
+  let refused = 0;
+  socket.on('message', (data) => {
+    const msg = JSON.parse(String(data)) as { type: string; id?: number };
+    if (msg.type === 'snapshot') served++;
+    else if (msg.type === 'error' && msg.id !== undefined) refused++;
+  });
+  socket.send(
+    JSON.stringify({ type: 'auth', token: await flood.ctx.tokens.mintIdToken({ uid: attacker }) }),
+  );
+  const health: number[] = [];
+  // Another client asks for /health over and over until the flooder has every answer.
+  const probe = (async () => {
+    while (
+      health.length < 5000 &&
+      (health.length < 20 || (served + refused < 200 && socket.readyState === WebSocket.OPEN))
+    ) {
+      const start = performance.now();
+      await fetch(`${flood.url}/health`);
+      health.push(performance.now() - start);
+    }
+  })();
+  for (let id = 1; id <= 200; id++) {
+    socket.send(JSON.stringify({ type: 'listen', id, target: { query: { parent: jobs } } }));
+  }
+  await probe;
+  const sorted = [...health].sort((a, b) => a - b);
+  const dropped = socket.readyState === WebSocket.CLOSED;
+  reportFigure({
+    figure: '/health while one user opens 200 listeners on 20 of the largest albums, p95',
+    value: percentile(sorted, 95),
+    unit: 'ms',
+    goal: { op: '<=', value: 50 },
+    note:
+      `max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms over ${health.length} requests (16,512 ms ` +
+      `before the limits); the flooder got ` +
+      `${served} snapshots, ${refused} refusals${dropped ? ', and was dropped for not keeping up' : ''}`,
+  });
+  socket.terminate();
+  await flood.close();
+  fs.rmSync(floodDir, { recursive: true, force: true });
+}
+
 fs.rmSync(dataDir, { recursive: true, force: true });
 clearTimeout(guard);

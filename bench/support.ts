@@ -10,6 +10,8 @@ const root = path.resolve(import.meta.dirname, '..');
 export interface BenchApp {
   cloud: RunningCloud;
   url: string;
+  /** The built app's folder (its source maps included). */
+  outDir: string;
   stop: () => Promise<void>;
 }
 
@@ -46,7 +48,7 @@ export async function serveApp(port: number): Promise<BenchApp> {
     await stop();
     throw error;
   }
-  return { cloud, url, stop };
+  return { cloud, url, outDir, stop };
 }
 
 async function waitFor(url: string): Promise<void> {

@@ -45,7 +45,12 @@ export default defineConfig({
       cwd: root,
       url: `${CLOUD_URL}/health`,
       reuseExistingServer: false,
-      env: { GLIMMORA_PORT: String(CLOUD_PORT), GLIMMORA_DATA_DIR: process.env.GLIMMORA_E2E_DATA },
+      env: {
+        GLIMMORA_PORT: String(CLOUD_PORT),
+        GLIMMORA_DATA_DIR: process.env.GLIMMORA_E2E_DATA,
+        // New albums are made in seconds rather than minutes.
+        GLIMMORA_ALBUM_SECONDS: '12',
+      },
       timeout: 60_000,
     },
     {
@@ -53,8 +58,16 @@ export default defineConfig({
       cwd: path.join(root, 'app'),
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: false,
-      // The test pages (app/test_pages) are built only for the browser tests.
-      env: { GLIMMORA_CLOUD: 'local', GLIMMORA_LOCAL_URL: CLOUD_URL, GLIMMORA_TEST_PAGES: '1' },
+      env: {
+        GLIMMORA_CLOUD: 'local',
+        GLIMMORA_LOCAL_URL: CLOUD_URL,
+        // The test pages (app/test_pages) are built only for the browser tests.
+        GLIMMORA_TEST_PAGES: '1',
+        // Build settings the settings screen and the support chat read; test values.
+        VITE_SUPPORT_EMAIL: 'support@glimmora.test',
+        VITE_APP_DOWNLOAD_LINK: 'https://glimmora.test/download',
+        VITE_CRISP_WEBSITE_ID: '6f1c2a7e-3b4d-4e5f-8a9b-0c1d2e3f4a5b',
+      },
       timeout: 180_000,
     },
   ],

@@ -1,4 +1,4 @@
-import { buildSetting, cloudMode, currentPlatform } from './platform/config';
+import { activeCloudMode, buildSetting, currentPlatform } from './platform/config';
 
 /** The cloud project options of one platform family. */
 export interface FirebaseOptions {
@@ -16,10 +16,42 @@ export class UnsupportedError extends Error {
   override name = 'UnsupportedError';
 }
 
+/** A firebase build without one of its settings; the message names the setting. */
+export class MissingSettingError extends Error {
+  override name = 'MissingSettingError';
+
+  constructor(readonly setting: string) {
+    super(
+      `The build setting ${setting} is not set. A firebase build needs it: add ${setting} to .env ` +
+        '(.env.example lists every setting) and build again.',
+    );
+  }
+}
+
 const LOCAL_PROJECT = 'demo-glimmora';
 
+/**
+ * A build setting. Local builds fall back to the demo project's value; a firebase build without
+ * the value stops here, since an empty option would only fail later, far from its cause.
+ */
 function setting(name: string, localValue: string): string {
-  return cloudMode === 'local' ? buildSetting(name) || localValue : buildSetting(name);
+  const value = buildSetting(name).trim();
+  if (activeCloudMode() === 'local') return value || localValue;
+  if (!value) throw new MissingSettingError(name);
+  return value;
+}
+
+/** The project's OAuth client id for Apple platforms, which the Google provider is given too. */
+export function oauthClientId(): string {
+  return setting(
+    'VITE_FIREBASE_IOS_CLIENT_ID',
+    '000000000000-00000000000000000000000000000000.apps.googleusercontent.com',
+  );
+}
+
+/** The Facebook application id of the app. */
+export function facebookAppId(): string {
+  return setting('VITE_FACEBOOK_APP_ID', '');
 }
 
 function shared(): Pick<FirebaseOptions, 'messagingSenderId' | 'projectId' | 'storageBucket'> {
@@ -55,10 +87,7 @@ export const DefaultFirebaseOptions = {
       apiKey: setting('VITE_FIREBASE_IOS_API_KEY', 'demo-api-key'),
       appId: setting('VITE_FIREBASE_IOS_APP_ID', '1:000000000000:ios:0000000000000000000000'),
       ...shared(),
-      iosClientId: setting(
-        'VITE_FIREBASE_IOS_CLIENT_ID',
-        '000000000000-00000000000000000000000000000000.apps.googleusercontent.com',
-      ),
+      iosClientId: oauthClientId(),
       iosBundleId: setting('VITE_FIREBASE_IOS_BUNDLE_ID', 'com.glimmora.app'),
     };
   },

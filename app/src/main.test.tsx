@@ -42,6 +42,9 @@ vi.mock('react-dom/client', () => ({
   createRoot: () => ({ render: () => calls.push('run GlimmoraApp') }),
 }));
 vi.mock('./app/glimmora_app', () => ({ GlimmoraApp: () => null }));
+vi.mock('./screens/root/auth_gate', () => ({
+  prefetchFirstScreen: () => calls.push('first screen fetched'),
+}));
 
 describe('start-up', () => {
   it('runs its steps strictly in order, waiting for the box but not for App Check or remote values', async () => {
@@ -50,10 +53,11 @@ describe('start-up', () => {
     await import('./main');
     await vi.waitFor(() => expect(calls).toContain('open box settings'));
     // Nothing after the box may start before it is open.
-    expect(calls).toEqual(['bind UI toolkit', 'open box settings']);
+    expect(calls).toEqual(['first screen fetched', 'bind UI toolkit', 'open box settings']);
     releaseBox();
     await vi.waitFor(() => expect(calls).toContain('run GlimmoraApp'));
     expect(calls).toEqual([
+      'first screen fetched',
       'bind UI toolkit',
       'open box settings',
       'box open',

@@ -21,11 +21,17 @@ import { configureProviders } from './platform/auth_ui/providers';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { signInProviders } from './sign_in_providers';
 import { GlimmoraApp } from './app/glimmora_app';
+import { prefetchFirstScreen } from './screens/root/auth_gate';
+import { markStart } from './shared/perf_marks';
 
 /** Start-up, strictly in order; only the attestation runs on in the background. */
 export async function main(): Promise<void> {
+  markStart('main');
+  // The first screen's code is fetched beside the steps below, so it is there when they are done.
+  prefetchFirstScreen();
   setupIonicReact({ mode: 'md' });
   await openBox('settings');
+  markStart('box-open');
   initializeCloud(DefaultFirebaseOptions.currentPlatform);
   void activateAppCheck().catch(() => undefined);
   // Fetched and activated in the background; until then the defaults stand.
@@ -34,6 +40,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<GlimmoraApp />);
+  markStart('render');
 }
 
 main().catch((error: unknown) => {

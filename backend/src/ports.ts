@@ -1,3 +1,5 @@
+import type { KeyObject } from 'node:crypto';
+
 /**
  * What server rules need from the platform, with two implementations: the local cloud's
  * (cloud/src/backend_host.ts) and Firebase's through the Admin SDK (functions/src/host.ts).
@@ -123,6 +125,11 @@ export interface ServerHost {
   auth: ServerAuth;
   push: ServerPush | null;
   settings: ServerSettings;
+  /**
+   * The key that checks the purchase tokens of the local cloud's sandbox store. Only the local
+   * cloud offers it: a host without it refuses sandbox purchases, so they never pay on Firebase.
+   */
+  sandboxStoreKey?: KeyObject | null;
   /** Milliseconds since 1970; tests pass a fixed clock. */
   now(): number;
   /** Plain log lines; never given secrets or tokens. */
@@ -133,6 +140,8 @@ export interface ServerHost {
 export interface Caller {
   uid: string;
   email: string | null;
+  /** When the caller last signed in (the token's auth_time), seconds since 1970. */
+  authTime?: number;
 }
 
 export type CallableErrorCode =

@@ -297,6 +297,7 @@ export function localServerHost(ctx: CloudContext, options: LocalHostOptions = {
       return options.push !== undefined ? options.push : (pushChannels.get(ctx) ?? null);
     },
     settings: { get: (name) => settings[name] },
+    sandboxStoreKey: ctx.tokens.verificationKey,
     now: options.now ?? Date.now,
     log: (message, fields) => {
       if (process.env.GLIMMORA_LOG === '1') console.log(message, fields ?? {});
@@ -310,7 +311,9 @@ export function localCallable(
   host: (ctx: CloudContext) => ServerHost = hostFor,
 ): CallableHandler {
   return async (data, { auth, ctx }) => {
-    const caller = auth ? { uid: auth.uid, email: auth.token.email ?? null } : null;
+    const caller = auth
+      ? { uid: auth.uid, email: auth.token.email ?? null, authTime: auth.token.authTime }
+      : null;
     try {
       return await body(host(ctx), caller, data);
     } catch (error) {

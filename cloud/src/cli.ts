@@ -10,6 +10,7 @@
  *   seed <uid|email> [--images N] [--albums N] [--photos N]
  *                                   albums in every state with photos and generated images
  *   mail [email]                    the mails the cloud would have sent (password-reset links)
+ *   push <uid|email> <title> <body> a push message to the user's open apps (needs the running cloud)
  *
  * Values are plain JSON; {"$timestamp": "2024-01-05T10:00:00Z"}, {"$int": 5} and {"$double": 5}
  * say what plain JSON cannot (a whole number is otherwise an integer).
@@ -22,9 +23,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openContext } from './context.js';
-import { listOobCodes, resetLink } from './auth/index.js';
+import { listOobCodes, resetLink, type OobCodeInfo } from './auth/index.js';
 import { runAdminCommand, type AdminCommand } from './admin_commands.js';
-import { adminSecretFile } from './documents/index.js';
+import { ADMIN_HEADER, adminSecretFile } from './admin_secret.js';
 import { fromEscapedJson, parseValue, toRestValue, type RestFields } from './documents/values.js';
 
 const USAGE = `usage: npm run cloud -- <command>
@@ -35,7 +36,8 @@ const USAGE = `usage: npm run cloud -- <command>
   list <collectionPath>
   credits <uid|email> <n>
   seed <uid|email> [--images N] [--albums N] [--photos N]
-  mail [email]`;
+  mail [email]
+  push <uid|email> <title> <body>`;
 
 class UsageError extends Error {}
 
@@ -83,6 +85,11 @@ export function requestFor(args: string[]): AdminCommand {
         throw new UsageError('credits needs a uid or e-mail address and a whole number');
       }
       return { op: 'credits', user: a, credits };
+    }
+    case 'push': {
+      const body = args[3] ?? '';
+      if (!a || !b) throw new UsageError('push needs a uid or e-mail address, a title and a body');
+      return { op: 'push', user: a, title: b, body };
     }
     case 'seed':
       if (!a) throw new UsageError('seed needs a uid or e-mail address');
@@ -132,22 +139,45 @@ async function viaRunningCloud(
 const NOT_RUNNING = Symbol('not running');
 
 /** Nothing is mailed locally: this prints what would have been, with working links. */
-async function printMail(dataDir: string, url: string, email: string | undefined): Promise<number> {
+/** The sent mails, from the running cloud (which holds their links) or else the data folder. */
+async function sentMails(dataDir: string, url: string, email: string | undefined) {
+  const secretFile = adminSecretFile(dataDir);
+  if (fs.existsSync(secretFile)) {
+    try {
+      const res = await fetch(
+        `${url}/__local/auth/oob-codes${email ? `?email=${encodeURIComponent(email)}` : ''}`,
+        { headers: { [ADMIN_HEADER]: fs.readFileSync(secretFile, 'utf8').trim() } },
+      );
+      if (res.ok) return ((await res.json()) as { oobCodes: OobCodeInfo[] }).oobCodes;
+    } catch {
+      // Not running: read the data folder.
+    }
+  }
   const ctx = await openContext({ dataDir });
   try {
-    const now = new Date().toISOString();
-    const mails = listOobCodes(ctx, email ? { email } : {}).filter(
-      (m) => m.requestType === 'PASSWORD_RESET',
-    );
-    if (mails.length === 0) console.log('No mail has been sent.');
-    for (const m of mails) {
-      const state = m.usedAt ? 'used' : m.expiresAt < now ? 'expired' : resetLink(url, m.oobCode);
-      console.log(`${m.createdAt}  to ${m.email}  reset your password: ${state}`);
-    }
-    return 0;
+    return listOobCodes(ctx, email ? { email } : {});
   } finally {
     ctx.db.close();
   }
+}
+
+async function printMail(dataDir: string, url: string, email: string | undefined): Promise<number> {
+  const now = new Date().toISOString();
+  const mails = (await sentMails(dataDir, url, email)).filter(
+    (m) => m.requestType === 'PASSWORD_RESET',
+  );
+  if (mails.length === 0) console.log('No mail has been sent.');
+  for (const m of mails) {
+    const state = m.usedAt
+      ? 'used'
+      : m.expiresAt < now
+        ? 'expired'
+        : m.oobCode === null
+          ? 'link gone (the cloud restarted since; ask for a new mail)'
+          : resetLink(url, m.oobCode);
+    console.log(`${m.createdAt}  to ${m.email}  reset your password: ${state}`);
+  }
+  return 0;
 }
 
 export async function main(args: string[]): Promise<number> {

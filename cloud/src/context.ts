@@ -22,10 +22,20 @@ export interface ContextOptions {
 
 export const DEFAULT_PROJECT_ID = 'demo-glimmora';
 
+/**
+ * Opens the data folder, readable by its owner only: it holds password hashes, tokens' keys,
+ * documents and photos. SQLite gives its -wal and -shm files the database file's mode.
+ */
 export async function openContext(options: ContextOptions): Promise<CloudContext> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(path.join(options.dataDir, 'cloud.sqlite'));
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(options.dataDir, 0o700);
+  const file = path.join(options.dataDir, 'cloud.sqlite');
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
   // FULL makes every committed write reach the disk before it is acknowledged.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

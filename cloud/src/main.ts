@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { startCloud } from './server.js';
+import { allowedOriginsFrom, startCloud } from './server.js';
+import { generationSettings } from './generation/index.js';
 
 const port = Number(process.env.GLIMMORA_PORT ?? 8790);
 const host = process.env.GLIMMORA_HOST ?? '127.0.0.1';
@@ -10,6 +11,8 @@ const cloud = await startCloud({
   port,
   host,
   logRequests: process.env.GLIMMORA_LOG === '1',
+  allowedOrigins: allowedOriginsFrom(process.env),
+  generation: generationSettings(process.env),
 });
 console.log(`Local cloud listening on ${cloud.url} (data in ${dataDir})`);
 

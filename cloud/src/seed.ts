@@ -2,7 +2,9 @@
  * Demo data for one user: albums in every state with their uploaded photos and, for completed
  * ones, generated images, so the albums and gallery screens can be used before any generation
  * service runs. Pictures are the app's own sample portraits, stored in file storage like real
- * uploads.
+ * uploads. Each album records a "demo" admission, so the generation service leaves it as it is,
+ * and completed ones draw their tuneIds from the service's counter, so they never share one with
+ * a real album.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +15,8 @@ import { invalid, DocumentError } from './documents/errors.js';
 import { checkSegment } from './documents/paths.js';
 import { restInteger, restTimestamp, toRestFields, type PlainValue } from './documents/values.js';
 import { putObject } from './storage/index.js';
+import { localServerHost } from './backend_host.js';
+import { allocateTuneIds } from '../../backend/src/jobs/lifecycle.js';
 
 const SAMPLE_DIR = path.resolve(
   import.meta.dirname,
@@ -98,7 +102,8 @@ export async function seedDemoData(
 
   const result: SeedResult = { uid, albums: [] };
   let picture = 0;
-  let tune = 100_000 + Math.floor(Math.random() * 800_000);
+  const completedCount = plans.filter((p) => p.status === 'completed').length;
+  let tune = await allocateTuneIds(localServerHost(ctx), completedCount);
   for (const plan of plans) {
     const jobId = autoId();
     const added = new Date(Date.now() - plan.minutesAgo * 60_000);
@@ -148,6 +153,7 @@ export async function seedDemoData(
         coverPhotos: covers,
         addedDate: restTimestamp(added),
         modifiedDate: plan.status ? restTimestamp(Date.now()) : null,
+        admission: { kind: 'demo', at: restTimestamp(added), refunded: false },
       } as Record<string, PlainValue>),
     );
     result.albums.push({

@@ -5,6 +5,10 @@ import { registerDocuments } from './documents/index.js';
 import { registerStorage } from './storage/index.js';
 import { registerFunctions } from './functions/index.js';
 import { registerRemoteConfig } from './remote_config/index.js';
+import { hostFor } from './backend_host.js';
+import { GenerationService, type GenerationOptions } from './generation/index.js';
+import { registerPush } from './push/index.js';
+import { registerSandboxStore } from './store/index.js';
 
 export interface CloudOptions {
   dataDir: string;
@@ -13,19 +17,79 @@ export interface CloudOptions {
   projectId?: string;
   /** Log each request (off in tests). */
   logRequests?: boolean;
+  /** Browser origins allowed to call (CORS); the app's own by default (`defaultAppOrigins`). */
+  allowedOrigins?: readonly string[];
+  /** Time limits for slow clients (tests shorten them). */
+  timeouts?: Partial<CloudTimeouts>;
+  /** Open listeners one user may hold over all sockets (benchmarks of fan-out raise it). */
+  maxListenersPerUser?: number;
+  /** Runs the generation service on new albums; off unless given. */
+  generation?: GenerationOptions | null;
+}
+
+export interface CloudTimeouts {
+  /** Until a request's headers have arrived. */
+  headersMs: number;
+  /** Until a whole request (an 11 MB upload chunk included) has arrived. */
+  requestMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: CloudTimeouts = {
+  headersMs: 10_000,
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+};
+
+/**
+ * The app's own origins: the dev server (`npm start`), `vite preview`, the browser tests and the
+ * benchmarks on 127.0.0.1 and localhost, and the Capacitor shells of the phone builds (iOS
+ * capacitor://localhost, Android https://localhost, or http://localhost when set to http).
+ */
+export function defaultAppOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const ports = new Set([5173, 4173, 14173, 14273, 14274]);
+  const e2e = Number(env.GLIMMORA_E2E_APP_PORT);
+  if (Number.isInteger(e2e) && e2e > 0) ports.add(e2e);
+  const origins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+  for (const port of ports) {
+    origins.push(`http://127.0.0.1:${port}`, `http://localhost:${port}`);
+  }
+  return origins;
+}
+
+/** `GLIMMORA_ALLOWED_ORIGINS` (comma-separated) when set, else the app's own origins. */
+export function allowedOriginsFrom(env: NodeJS.ProcessEnv = process.env): string[] {
+  const listed = env.GLIMMORA_ALLOWED_ORIGINS?.split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o.length > 0);
+  return listed && listed.length > 0 ? listed : defaultAppOrigins(env);
 }
 
 export interface RunningCloud {
   url: string;
   app: FastifyInstance;
   ctx: CloudContext;
+  generation: GenerationService | null;
   close: () => Promise<void>;
 }
+
+/** Open connections at once; beyond this new ones are refused rather than starving the process. */
+export const MAX_CONNECTIONS = 2_000;
 
 /** Largest request body accepted anywhere; storage uploads set their own, larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
 
-export async function buildCloud(ctx: CloudContext, logRequests = false): Promise<FastifyInstance> {
+export async function buildCloud(
+  ctx: CloudContext,
+  options: Pick<
+    CloudOptions,
+    'logRequests' | 'allowedOrigins' | 'timeouts' | 'maxListenersPerUser'
+  > = {},
+): Promise<FastifyInstance> {
+  const logRequests = options.logRequests ?? false;
+  const allowed = new Set(options.allowedOrigins ?? defaultAppOrigins());
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Never log request bodies or headers: they carry passwords and tokens.
@@ -38,10 +102,29 @@ export async function buildCloud(ctx: CloudContext, logRequests = false): Promis
     routerOptions: { maxParamLength: 1024 },
     // A reply still streaming must not hold up a close for the keep-alive timeout.
     forceCloseConnections: true,
+    // Slow or silent clients must not hold sockets (and file descriptors) for long.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(2_000, timeouts.headersMs),
+    },
   });
+  app.server.maxConnections = MAX_CONNECTIONS;
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
+    // Pages of other sites may not call in at all (their answers would be unreadable anyway,
+    // but a write is done before the browser refuses the answer). This server's own pages may.
+    if (origin && !allowed.has(origin) && origin !== `${req.protocol}://${req.headers.host}`) {
+      return reply.code(403).send({
+        error: {
+          code: 403,
+          message: 'This origin may not call the local cloud (see GLIMMORA_ALLOWED_ORIGINS)',
+          status: 'PERMISSION_DENIED',
+        },
+      });
+    }
     if (origin) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
@@ -90,10 +173,12 @@ export async function buildCloud(ctx: CloudContext, logRequests = false): Promis
   app.get('/health', async () => ({ ok: true, projectId: ctx.projectId }));
 
   await registerAuth(app, ctx);
-  await registerDocuments(app, ctx);
+  await registerDocuments(app, ctx, { maxListenersPerUser: options.maxListenersPerUser });
+  await registerPush(app, ctx);
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
   await registerRemoteConfig(app, ctx);
+  await registerSandboxStore(app, ctx);
   return app;
 }
 
@@ -104,18 +189,25 @@ export function redactUrl(url: string): string {
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const ctx = await openContext({ dataDir: options.dataDir, projectId: options.projectId });
-  const app = await buildCloud(ctx, options.logRequests ?? false);
+  const app = await buildCloud(ctx, options);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host}:${port}`;
   ctx.publicUrl = url;
+  // Started once the address is known: the pictures' download URLs are built from it.
+  const generation = options.generation
+    ? new GenerationService(ctx, options.generation, hostFor(ctx))
+    : null;
+  generation?.start();
   return {
     url,
     app,
     ctx,
+    generation,
     close: async () => {
+      await generation?.stop();
       await app.close();
       ctx.db.close();
     },

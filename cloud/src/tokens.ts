@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { KeyObject, randomUUID } from 'node:crypto';
 import * as jose from 'jose';
+import {
+  mintSandboxPurchaseToken,
+  type SandboxPurchase,
+} from '../../backend/src/purchases/sandbox.js';
 
 /** Claims of a verified ID token, as the services need them. */
 export interface IdTokenClaims {
@@ -11,6 +15,10 @@ export interface IdTokenClaims {
   name?: string;
   picture?: string;
   signInProvider?: string;
+  /** When the token stops being valid, in milliseconds since 1970. */
+  expiresAt: number;
+  /** When the user signed in (seconds since 1970); refreshed tokens keep it. */
+  authTime?: number;
 }
 
 export interface MintInput {
@@ -23,6 +31,8 @@ export interface MintInput {
   /** Provider ids to lists of identities, as in the `firebase.identities` claim. */
   identities?: Record<string, string[]>;
   authTime?: number;
+  /** How long the token is valid (tests use short ones); an hour by default. */
+  lifetimeSeconds?: number;
 }
 
 const ALG = 'ES256';
@@ -86,7 +96,7 @@ export class TokenService {
       .setAudience(this.projectId)
       .setSubject(input.uid)
       .setIssuedAt(now)
-      .setExpirationTime(now + ID_TOKEN_LIFETIME_SECONDS)
+      .setExpirationTime(now + (input.lifetimeSeconds ?? ID_TOKEN_LIFETIME_SECONDS))
       .sign(this.privateKey);
   }
 
@@ -101,7 +111,7 @@ export class TokenService {
       throw new Error('token has no subject');
     }
     const firebase = payload.firebase as { sign_in_provider?: unknown } | undefined;
-    const claims: IdTokenClaims = { uid: payload.sub };
+    const claims: IdTokenClaims = { uid: payload.sub, expiresAt: (payload.exp ?? 0) * 1000 };
     if (typeof payload.email === 'string') claims.email = payload.email;
     if (typeof payload.email_verified === 'boolean') claims.emailVerified = payload.email_verified;
     if (typeof payload.name === 'string') claims.name = payload.name;
@@ -109,7 +119,21 @@ export class TokenService {
     if (typeof firebase?.sign_in_provider === 'string') {
       claims.signInProvider = firebase.sign_in_provider;
     }
+    if (typeof payload.auth_time === 'number') claims.authTime = payload.auth_time;
     return claims;
+  }
+
+  /** A purchase token of the sandbox store, signed with this key under its own type and issuer. */
+  mintSandboxPurchase(purchase: SandboxPurchase): Promise<string> {
+    return mintSandboxPurchaseToken(
+      { privateKey: this.privateKey, kid: this.kid, projectId: this.projectId },
+      purchase,
+    );
+  }
+
+  /** The public half, which checks sandbox purchase tokens. */
+  get verificationKey(): KeyObject {
+    return KeyObject.from(this.publicKey);
   }
 
   /** The bearer token of an `Authorization` header, verified; none when absent or invalid. */

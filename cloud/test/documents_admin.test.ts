@@ -57,12 +57,12 @@ describe('admin command', () => {
     expect(adminGet(cloud.ctx, `users/${uid}`)?.fields.albumCredits).toEqual({ integerValue: '3' });
 
     const data =
-      '{"score":{"$double":2},"at":{"$timestamp":"2024-01-05T10:00:00.000000001Z"},"n":7,"tags":["a"]}';
+      '{"score":{"$double":2},"at":{"$timestamp":"2024-01-05T10:00:00.000001Z"},"n":7,"tags":["a"]}';
     await cli(dataDir, cloud.url, 'set', `users/${uid}/jobs/j1`, data);
     const { stdout } = await cli(dataDir, cloud.url, 'get', `users/${uid}/jobs/j1`);
     expect(JSON.parse(stdout).document.data).toEqual({
       score: { $double: 2 },
-      at: { $timestamp: '2024-01-05T10:00:00.000000001Z' },
+      at: { $timestamp: '2024-01-05T10:00:00.000001Z' },
       n: 7,
       tags: ['a'],
     });

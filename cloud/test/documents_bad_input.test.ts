@@ -72,7 +72,7 @@ describe('malformed requests get a 4xx, write nothing, and the cloud keeps servi
       [
         'unsupported value kind',
         'set',
-        { path: userPath, fields: { ...validUser, b: { bytesValue: 'AA==' } } },
+        { path: userPath, fields: { ...validUser, b: { blobValue: 'AA==' } } },
       ],
       [
         'two kinds in one value',

@@ -40,18 +40,17 @@ async function localHarness(): Promise<ContractHarness> {
 
 describeDocumentStoreContract('local adapter on the local cloud', localHarness);
 
-// The same suite against the Firestore emulator (started with this repository's firestore.rules).
-// Known disagreements with the real engine are being mended; until then this run is opt-in.
-const emulator =
-  process.env.GLIMMORA_APP_CONTRACT_ON_EMULATOR === '1'
-    ? process.env.FIRESTORE_EMULATOR_HOST
-    : undefined;
+// The same suite against the Firestore emulator (started with this repository's firestore.rules):
+// the real engine is the reference both adapters must agree with.
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 
 async function emulatorHarness(): Promise<ContractHarness> {
   const [host, port] = (emulator ?? '').split(':');
   const projectId = process.env.GCLOUD_PROJECT ?? 'demo-glimmora';
   const { initializeApp, deleteApp } = await import('firebase/app');
   const sdk = await import('firebase/firestore');
+  // Refusals are expected here and checked; the SDK need not log each one as an error.
+  sdk.setLogLevel('silent');
   const apps: import('firebase/app').FirebaseApp[] = [];
   const base = `http://${emulator}/v1/projects/${projectId}/databases/(default)/documents`;
   return {
@@ -83,8 +82,13 @@ async function emulatorHarness(): Promise<ContractHarness> {
   };
 }
 
+// The emulator now and then answers a listen stream with RESOURCE_EXHAUSTED under load (a fault
+// of the emulator, firebase-tools issue 8654), and the SDK then waits its longest backoff: such a
+// case runs again rather than failing the run.
 if (emulator)
-  describeDocumentStoreContract('firebase adapter on the Firestore emulator', emulatorHarness);
+  describeDocumentStoreContract('firebase adapter on the Firestore emulator', emulatorHarness, {
+    retry: 2,
+  });
 else
-  describe.skip('DocumentStore contract: firebase adapter (set FIRESTORE_EMULATOR_HOST)', () =>
+  describe.skip('DocumentStore contract: firebase adapter (Firestore emulator not running)', () =>
     it('skipped', () => {}));

@@ -82,6 +82,37 @@ describe('local adapter', () => {
     await store.terminate();
   });
 
+  it('sends a fresh token before the socket token expires, so its listeners go on', async () => {
+    const uid = 'refreshing-user';
+    adminSet(cloud.ctx, `users/${uid}`, toRestFields({ albumCredits: 1 }));
+    const asked: boolean[] = [];
+    const store = createLocalDocumentStore({
+      url: cloud.url,
+      // Two-second tokens: the cloud ends the socket's listeners when one expires.
+      getToken: (forceRefresh) => {
+        asked.push(forceRefresh === true);
+        return cloud.ctx.tokens.mintIdToken({ uid, lifetimeSeconds: 2 });
+      },
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    });
+    const seen: DocumentSnapshot[] = [];
+    const errors: StoreError[] = [];
+    store.onSnapshot(
+      store.doc(`users/${uid}`),
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    // A refreshed token went out, then another: the listener outlives the first two tokens.
+    await vi.waitFor(() => expect(asked.filter(Boolean).length).toBeGreaterThanOrEqual(3), {
+      timeout: 8000,
+    });
+    adminSet(cloud.ctx, `users/${uid}`, toRestFields({ albumCredits: 2 }));
+    await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ albumCredits: 2 }));
+    expect(errors).toEqual([]);
+    await store.terminate();
+  });
+
   it('runs a transaction again when a document it read changed before the commit', async () => {
     const uid = 'tx-user';
     adminSet(cloud.ctx, `users/${uid}/jobs/source`, toRestFields({ userId: uid, title: 'first' }));
@@ -98,7 +129,12 @@ describe('local adapter', () => {
       // Another writer gets in between the read and the commit, once.
       if (titles.length === 1)
         adminSet(cloud.ctx, source.path, toRestFields({ userId: uid, title: 'second' }));
-      tx.set(copy, { userId: uid, title: `copy of ${String(title)}`, status: null });
+      tx.set(copy, {
+        userId: uid,
+        name: 'woman',
+        title: `copy of ${String(title)}`,
+        status: null,
+      });
     });
     expect(titles).toEqual(['first', 'second']);
     expect((await store.getDoc(copy)).data()?.title).toBe('copy of second');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { Firestore } from 'firebase/firestore';
 import { startCloud, type RunningCloud } from '../src/server.js';
 import {
   adminGet,
@@ -9,6 +10,7 @@ import {
   restTimestamp,
   toRestFields,
   type PlainValue,
+  type RestFields,
 } from '../src/documents/index.js';
 import { StoreError } from '../../app/src/platform/documents/errors';
 import { DocumentStore, limit, query, where } from '../../app/src/platform/documents/store';
@@ -18,26 +20,80 @@ import {
   createLocalDocumentStore,
   type SocketConstructor,
 } from '../../app/src/platform/documents/local_store';
+import { createFirebaseDocumentStore } from '../../app/src/platform/documents/firebase_store';
 
-let cloud: RunningCloud;
-let dataDir: string;
-let n = 0;
+/** One engine the table runs on: stores signed in as a user, and server-side reads and writes. */
+interface Engine {
+  storeAs(uid: string | null): DocumentStore;
+  seed(path: string, fields: RestFields): Promise<void>;
+  /** The stored document with its update time, as text, or null when missing. */
+  stored(path: string): Promise<string | null>;
+  close(): Promise<void>;
+}
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-rules-'));
-  cloud = await startCloud({ dataDir, port: 0 });
-});
-afterAll(async () => {
-  await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+async function localEngine(): Promise<Engine> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmora-rules-'));
+  const cloud: RunningCloud = await startCloud({ dataDir, port: 0 });
+  return {
+    storeAs: (uid) =>
+      createLocalDocumentStore({
+        url: cloud.url,
+        getToken: async () => (uid === null ? null : cloud.ctx.tokens.mintIdToken({ uid })),
+        WebSocket: WebSocket as unknown as SocketConstructor,
+      }),
+    seed: async (p, fields) => void adminSet(cloud.ctx, p, fields),
+    stored: async (p) => adminGet(cloud.ctx, p)?.toJsonText() ?? null,
+    close: async () => {
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-function storeAs(uid: string | null): DocumentStore {
-  return createLocalDocumentStore({
-    url: cloud.url,
-    getToken: async () => (uid === null ? null : cloud.ctx.tokens.mintIdToken({ uid })),
-    WebSocket: WebSocket as unknown as SocketConstructor,
+const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST;
+
+/** Google's Firestore emulator with this repository's rules, through @firebase/rules-unit-testing. */
+async function emulatorEngine(): Promise<Engine> {
+  const [host, port] = (EMULATOR ?? '').split(':');
+  const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+  const sdk = await import('firebase/firestore');
+  // Refusals are expected here and checked; the SDK need not log each one as an error.
+  sdk.setLogLevel('silent');
+  const projectId = 'demo-glimmora-rules';
+  const env = await initializeTestEnvironment({
+    projectId,
+    firestore: {
+      host: host!,
+      port: Number(port),
+      rules: fs.readFileSync(path.resolve(import.meta.dirname, '../../firestore.rules'), 'utf8'),
+    },
   });
+  const base = `http://${EMULATOR}/v1/projects/${projectId}/databases/(default)/documents`;
+  const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+  return {
+    storeAs: (uid) => {
+      const context = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid);
+      // The test context hands out the compat instance; the adapter speaks the modular one.
+      const compat = context.firestore() as unknown as { _delegate: Firestore };
+      const db = compat._delegate;
+      return createFirebaseDocumentStore(async () => ({ sdk, db }));
+    },
+    seed: async (p, fields) => {
+      const res = await fetch(`${base}/${p}`, {
+        method: 'PATCH',
+        headers: owner,
+        body: JSON.stringify({ fields }),
+      });
+      if (!res.ok) throw new Error(`seed failed: ${res.status} ${await res.text()}`);
+    },
+    stored: async (p) => {
+      const res = await fetch(`${base}/${p}`, { headers: owner });
+      if (res.status === 404) return null;
+      if (!res.ok) throw new Error(`read failed: ${res.status}`);
+      return res.text();
+    },
+    close: () => env.cleanup(),
+  };
 }
 
 type Plain = { [key: string]: PlainValue };
@@ -210,9 +266,19 @@ const writesRefused: Case[] = [
     attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { photosGenerated: 3 }),
   },
   {
-    name: 'change the name',
+    name: 'change the name to something other than a text',
     seed: (m) => ({ [`users/${m}`]: user(m) }),
-    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 'Eve' }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 42 }),
+  },
+  {
+    name: 'change the name to a text of 257 characters',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 'a'.repeat(257) }),
+  },
+  {
+    name: 'change the name together with the credits',
+    seed: (m) => ({ [`users/${m}`]: user(m) }),
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { name: 'Eve', albumCredits: 5 }),
   },
   {
     name: 'clear the pay-later album',
@@ -272,6 +338,52 @@ const writesRefused: Case[] = [
       s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { modifiedDate: Timestamp.now() })),
   },
   {
+    name: 'create an album with a title over 1000 characters',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { title: 'x'.repeat(1001) })),
+  },
+  {
+    // The rules count UTF-16 units: 501 emoji are 1002 of them.
+    name: 'create an album with a title of 501 emoji',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { title: '😀'.repeat(501) })),
+  },
+  {
+    name: 'create an album with 21 photos',
+    attempt: (s, m) =>
+      s.setDoc(
+        s.doc(`users/${m}/jobs/j`),
+        job(m, { image_urls: Array.from({ length: 21 }, (_, i) => `https://example.com/${i}`) }),
+      ),
+  },
+  {
+    name: 'create an album with a photo address over 4096 characters',
+    attempt: (s, m) =>
+      s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { image_urls: ['u'.repeat(4097)] })),
+  },
+  {
+    name: 'create an album with a number among its photos',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { image_urls: ['a', 3] })),
+  },
+  {
+    name: 'create an album of another subject',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { name: 'dog' })),
+  },
+  {
+    name: 'create an album with a field of its own',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { padding: 'x' })),
+  },
+  {
+    name: 'create an album whose id is not its document id',
+    attempt: (s, m) => s.setDoc(s.doc(`users/${m}/jobs/j`), job(m, { id: 'other' })),
+  },
+  {
+    name: 'create an album that brings its own admission',
+    attempt: (s, m) =>
+      s.setDoc(
+        s.doc(`users/${m}/jobs/j`),
+        job(m, { admission: { kind: 'credit', at: Timestamp.now(), refunded: false } }),
+      ),
+  },
+  {
     name: 'create an album under another user',
     attempt: (s, _m, t) => s.setDoc(s.doc(`users/${t}/jobs/j`), job(t)),
   },
@@ -298,23 +410,46 @@ const writesRefused: Case[] = [
   },
   { name: 'write outside the app layout', attempt: (s) => s.setDoc(s.doc('secrets/x'), { a: 1 }) },
   {
+    name: 'update own record before it exists',
+    attempt: (s, m) => s.updateDoc(s.doc(`users/${m}`), { deviceOS: 'ios' }),
+  },
+  {
     name: 'update another user',
     seed: (_m, t) => ({ [`users/${t}`]: user(t) }),
     attempt: (s, _m, t) => s.updateDoc(s.doc(`users/${t}`), { deviceOS: 'ios' }),
   },
 ];
 
-describe('access rules refuse', () => {
-  it.each([...readsRefused, ...writesRefused].map((c) => [c.name, c] as const))(
-    '%s',
-    async (_name, c) => {
-      n += 1;
-      const me = `me${n}x${Date.now().toString(36)}`;
-      const them = `them${n}x${Date.now().toString(36)}`;
-      const seeded = c.seed?.(me, them) ?? {};
-      for (const [p, data] of Object.entries(seeded)) adminSet(cloud.ctx, p, toRestFields(data));
-      const before = Object.fromEntries(
-        [
+const engines: [string, () => Promise<Engine>][] = [['local cloud', localEngine]];
+if (EMULATOR) engines.push(['Firestore emulator', emulatorEngine]);
+else
+  describe.skip('access rules on the Firestore emulator (the emulator is not running)', () =>
+    it('skipped', () => {}));
+
+let n = 0;
+const unique = (prefix: string) => {
+  n += 1;
+  return `${prefix}${n}x${Date.now().toString(36)}`;
+};
+
+describe.each(engines)('access rules on the %s', (_engine, makeEngine) => {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = await makeEngine();
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  describe('refuse', () => {
+    it.each([...readsRefused, ...writesRefused].map((c) => [c.name, c] as const))(
+      '%s',
+      async (_name, c) => {
+        const me = unique('me');
+        const them = unique('them');
+        const seeded = c.seed?.(me, them) ?? {};
+        for (const [p, data] of Object.entries(seeded)) await engine.seed(p, toRestFields(data));
+        const watched = [
           'users/' + me,
           'users/' + them,
           `users/${me}/jobs/j`,
@@ -322,64 +457,90 @@ describe('access rules refuse', () => {
           'secrets/x',
           `users/${me}/purchases/p`,
           `users/${me}/jobs/j/aiImages/i`,
-        ].map((p) => [p, adminGet(cloud.ctx, p)?.fieldsJson ?? null]),
-      );
-      const store = storeAs(c.signedOut ? null : me);
-      try {
-        const error = await c.attempt(store, me, them).then(
-          () => null,
-          (e: unknown) => e,
-        );
-        expect(error).toBeInstanceOf(StoreError);
-        expect((error as StoreError).code).toBe('permission-denied');
-        // Nothing was written.
-        for (const [p, json] of Object.entries(before))
-          expect(adminGet(cloud.ctx, p)?.fieldsJson ?? null).toBe(json);
-      } finally {
-        await store.terminate();
-      }
-    },
-  );
-});
-
-describe('access rules allow', () => {
-  it('the first sign-in, later sign-ins, push tokens and the one-time pay-later mark', async () => {
-    const me = `ok${Date.now().toString(36)}`;
-    const store = storeAs(me);
-    const ref = store.doc(`users/${me}`);
-    await store.setDoc(ref, clientUser(me));
-    await store.updateDoc(ref, { lastLogin: Timestamp.now(), deviceOS: 'ios' });
-    await store.updateDoc(ref, { tokens: ['push-1'] });
-    await store.updateDoc(ref, { payLaterJobId: 'job-1', payLaterConsumed: true });
-    // Re-writing the record unchanged apart from the sign-in fields is an allowed update too.
-    const current = (await store.getDoc(ref)).data()!;
-    await store.setDoc(ref, { ...current, lastLogin: Timestamp.now() });
-    expect((await store.getDoc(ref)).data()).toMatchObject({
-      deviceOS: 'ios',
-      tokens: ['push-1'],
-      payLaterJobId: 'job-1',
-      albumCredits: 0,
-    });
-    await store.terminate();
+        ];
+        const before = await Promise.all(watched.map((p) => engine.stored(p)));
+        const store = engine.storeAs(c.signedOut ? null : me);
+        try {
+          const error = await c.attempt(store, me, them).then(
+            () => null,
+            (e: unknown) => e,
+          );
+          expect(error).toBeInstanceOf(StoreError);
+          expect((error as StoreError).code).toBe('permission-denied');
+          // Nothing was written.
+          expect(await Promise.all(watched.map((p) => engine.stored(p)))).toEqual(before);
+        } finally {
+          await store.terminate();
+        }
+      },
+    );
   });
 
-  it('creating and reading own albums, and reading own images by userId', async () => {
-    const me = `ok2${Date.now().toString(36)}`;
-    adminSet(
-      cloud.ctx,
-      `users/${me}/jobs/j0/aiImages/i1`,
-      toRestFields({ userId: me, tuneId: 3, addedDate: new Date() }),
-    );
-    const store = storeAs(me);
-    const jobs = store.collection(`users/${me}/jobs`);
-    const ref = jobs.doc();
-    await store.setDoc(ref, job(me, { id: ref.id }));
-    expect((await store.getDocs(query(jobs, limit(20)))).docs.map((d) => d.id)).toEqual([ref.id]);
-    const images = await store.getDocs(
-      query(store.collectionGroup('aiImages'), where('userId', '==', me), where('tuneId', '==', 3)),
-    );
-    expect(images.docs.map((d) => d.id)).toEqual(['i1']);
-    expect((await store.getDoc(store.doc(`users/${me}/jobs/j0/aiImages/i1`))).exists).toBe(true);
-    await store.terminate();
+  describe('allow', () => {
+    it('the first sign-in, later sign-ins, the name, push tokens and the one-time pay-later mark', async () => {
+      const me = unique('ok');
+      const store = engine.storeAs(me);
+      const ref = store.doc(`users/${me}`);
+      await store.setDoc(ref, clientUser(me));
+      await store.updateDoc(ref, { lastLogin: Timestamp.now(), deviceOS: 'ios' });
+      await store.updateDoc(ref, { name: 'Ada Lovelace' });
+      await store.updateDoc(ref, { tokens: ['push-1'] });
+      await store.updateDoc(ref, { payLaterJobId: 'job-1', payLaterConsumed: true });
+      // Re-writing the record unchanged apart from the sign-in fields is an allowed update too.
+      const current = (await store.getDoc(ref)).data()!;
+      await store.setDoc(ref, { ...current, lastLogin: Timestamp.now() });
+      expect((await store.getDoc(ref)).data()).toMatchObject({
+        name: 'Ada Lovelace',
+        deviceOS: 'ios',
+        tokens: ['push-1'],
+        payLaterJobId: 'job-1',
+        albumCredits: 0,
+      });
+      await store.terminate();
+    });
+
+    it('creating and reading own albums, and reading own images by userId', async () => {
+      const me = unique('ok');
+      await engine.seed(
+        `users/${me}/jobs/j0/aiImages/i1`,
+        toRestFields({ userId: me, tuneId: 3, addedDate: new Date() }),
+      );
+      const store = engine.storeAs(me);
+      const jobs = store.collection(`users/${me}/jobs`);
+      const ref = jobs.doc();
+      await store.setDoc(ref, job(me, { id: ref.id }));
+      expect((await store.getDocs(query(jobs, limit(20)))).docs.map((d) => d.id)).toEqual([ref.id]);
+      const images = await store.getDocs(
+        query(
+          store.collectionGroup('aiImages'),
+          where('userId', '==', me),
+          where('tuneId', '==', 3),
+        ),
+      );
+      expect(images.docs.map((d) => d.id)).toEqual(['i1']);
+      expect((await store.getDoc(store.doc(`users/${me}/jobs/j0/aiImages/i1`))).exists).toBe(true);
+      await store.terminate();
+    });
+
+    it('the largest album a client may create, and each subject', async () => {
+      const me = unique('ok');
+      const store = engine.storeAs(me);
+      const jobs = store.collection(`users/${me}/jobs`);
+      const largest = jobs.doc();
+      await store.setDoc(
+        largest,
+        job(me, {
+          id: largest.id,
+          title: '😀'.repeat(500),
+          image_urls: Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(4096, 'u')),
+        }),
+      );
+      for (const name of ['woman', 'couple']) {
+        const ref = jobs.doc();
+        await store.setDoc(ref, job(me, { id: ref.id, name, title: null, image_urls: null }));
+      }
+      expect((await store.getDocs(jobs)).size).toBe(3);
+      await store.terminate();
+    });
   });
 });

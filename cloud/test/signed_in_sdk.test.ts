@@ -58,6 +58,7 @@ it('a signed-up user uploads into their folder, reads it back and calls a functi
   const storage = getStorage(app);
   connectStorageToLocalCloud(storage, cloud.url);
   const bytes = new Uint8Array(600_000).map((_, i) => (i * 7) & 0xff);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]); // a JPEG's first bytes: photos are checked for their type
   const progress: number[] = [];
   const { downloadUrl, size } = await createFileStorage(storage).upload(
     `user_images/${user.uid}/job1/1700000000000_face.jpg`,

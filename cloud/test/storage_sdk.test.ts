@@ -53,13 +53,20 @@ function fileStorageAs(token: string | null): FileStorage {
 }
 
 /** Bytes that differ from position to position, so a misplaced chunk shows. */
-function patterned(size: number, seed = 7): Uint8Array {
+const SIGNATURES = {
+  jpeg: [0xff, 0xd8, 0xff, 0xe0],
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+};
+
+/** Patterned bytes that start as an image of `kind` does (photos are checked for that). */
+function patterned(size: number, seed = 7, kind: keyof typeof SIGNATURES = 'jpeg'): Uint8Array {
   const bytes = new Uint8Array(size);
   let x = seed;
   for (let i = 0; i < size; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
     bytes[i] = x >>> 24;
   }
+  bytes.set(SIGNATURES[kind].slice(0, size));
   return bytes;
 }
 
@@ -117,7 +124,7 @@ describe('file storage through the Firebase SDK', () => {
     const token = await cloud.ctx.tokens.mintIdToken({ uid: 'u1' });
     const storage = storageAs(token);
     const objectRef = ref(storage, 'user_images/u1/job1/small.png');
-    const bytes = patterned(1000);
+    const bytes = patterned(1000, 7, 'png');
     const uploaded = await uploadBytes(objectRef, bytes, {
       contentType: 'image/png',
       customMetadata: { note: 'kept' },
@@ -155,7 +162,7 @@ describe('file storage through the Firebase SDK', () => {
     const token = await cloud.ctx.tokens.mintIdToken({ uid: 'u1' });
     const result = await fileStorageAs(token).upload(
       'user_images/u1/job1/big.png',
-      new Blob([patterned(10 * MiB)]),
+      new Blob([patterned(10 * MiB, 7, 'png')]),
       'image/png',
     );
     expect(result.size).toBe(10 * MiB);

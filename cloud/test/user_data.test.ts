@@ -195,7 +195,10 @@ describe('partial updates of the user document', () => {
   });
 
   it('fails on a document that does not exist', async () => {
-    await expect(ref.update({ tokens: ['x'] })).rejects.toMatchObject({ code: 'not-found' });
+    // As the real engine answers: the update rule has no stored record to judge, so it refuses.
+    await expect(ref.update({ tokens: ['x'] })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('writes only the fields given; null clears one', async () => {

@@ -92,6 +92,48 @@ test.describe('albums screen', () => {
     await expect(tile(page, 'Beach day')).not.toContainText('PENDING');
   });
 
+  test('a completed album shows its deck: first card on top, 3:4, fanned by 5°, not swipeable', async ({
+    page,
+  }) => {
+    const email = newEmail('deck');
+    await signUp(page, email);
+    await seed(email, '--images', '3', '--albums', '1', '--photos', '1');
+    const deck = tile(page, 'Studio portraits').getByTestId('album-deck');
+    const cards = deck.locator('.swiper-slide');
+    await expect(cards).toHaveCount(3);
+    await expect(deck.locator('.swiper')).toHaveClass(/swiper-initialized/);
+    await page.waitForFunction('document.getAnimations().length === 0');
+
+    // Each card's turn, and the card seen in the middle of the deck.
+    const fan = () =>
+      deck.evaluate((frame) => {
+        const slides = [...frame.querySelectorAll('.swiper-slide')];
+        const box = frame.querySelector('.swiper')!.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return {
+          angles: slides.map((slide) => {
+            const m = new DOMMatrixReadOnly(getComputedStyle(slide).transform);
+            return Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI);
+          }),
+          topCard: slides.findIndex((slide) => slide.contains(top)),
+          aspect: Math.round((box.width / box.height) * 100) / 100,
+        };
+      });
+    const fanned = await fan();
+    expect(fanned).toEqual({ angles: [0, 5, 10], topCard: 0, aspect: 0.75 });
+
+    // A drag across the deck moves no card (released outside the tile, so it opens nothing).
+    const box = (await deck.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 5 });
+    expect(await fan()).toEqual(fanned);
+    await page.mouse.move(box.x - 40, box.y + box.height + 200, { steps: 5 });
+    await page.mouse.up();
+    expect(await fan()).toEqual(fanned);
+    await expect(page.getByTestId('album-title')).toHaveCount(0);
+  });
+
   test('a user with 150 albums sees 100 of them and the add tile', async ({ page }) => {
     const email = newEmail('many');
     await signUp(page, email);

@@ -82,6 +82,41 @@ test.describe('album detail', () => {
     await expect(grid(page)).toHaveAttribute('data-layout', 'small');
   });
 
+  test('the first frame of the grid already has tiles of the chosen size', async ({ page }) => {
+    // As soon as tiles are put into the page (before any frame can show them), note how wide the
+    // widest one is; the probe starts again each time the grid goes away.
+    await page.addInitScript(`
+      window.firstFrameTiles = [];
+      let seen = false;
+      new MutationObserver(() => {
+        const tiles = [...document.querySelectorAll('[data-testid="ai-image"]')];
+        if (tiles.length && !seen) {
+          seen = true;
+          window.firstFrameTiles.push(Math.max(...tiles.map((t) => t.getBoundingClientRect().width)));
+        } else if (!tiles.length) seen = false;
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    await seededUser(page, 'first-frame', '--images', '12', '--albums', '1', '--photos', '1');
+    const firstFrames = () =>
+      page.evaluate(() => (window as unknown as { firstFrameTiles: number[] }).firstFrameTiles);
+
+    await openAlbum(page, 'Studio portraits');
+    await expect(page.getByTestId('ai-image')).toHaveCount(12);
+    await expect.poll(firstFrames).toHaveLength(1);
+    expect((await firstFrames())[0]).toBeGreaterThan(150);
+    expect((await firstFrames())[0]).toBeLessThanOrEqual(200);
+
+    await toggle(page).click();
+    await expect(grid(page)).toHaveAttribute('data-layout', 'small');
+    await page.goBack();
+    await expect(page.getByTestId('ai-image')).toHaveCount(0);
+    await openAlbum(page, 'Studio portraits');
+    await expect(grid(page)).toHaveAttribute('data-layout', 'small');
+    await expect.poll(firstFrames).toHaveLength(2);
+    expect((await firstFrames())[1]).toBeGreaterThan(60);
+    expect((await firstFrames())[1]).toBeLessThanOrEqual(90);
+  });
+
   test('a pay-later user gets the small layout, no toggle and the paywall', async ({ page }) => {
     const { uid } = await seededUser(page, 'paylater', '--images', '6', '--photos', '1');
     await cloudAdmin('update', `users/${uid}`, JSON.stringify({ payLaterJobId: 'unpaid-album' }));
@@ -148,3 +183,132 @@ test.describe('photo pager', () => {
     await expect(page.getByTestId('album-title')).toHaveText(album.title);
   });
 });
+
+test.describe('pager taps', () => {
+  test('a double tap zooms the picture and keeps the pager; a single tap closes it', async ({
+    page,
+  }) => {
+    // The pager starts closing when its picture is named for the flight back to the grid.
+    await page.addInitScript(`
+      window.pagerLog = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.target.style && r.target.style.getPropertyValue('view-transition-class').includes('glimmora-photo-out')) {
+            window.pagerLog.push('closing');
+          }
+        }
+      }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
+    `);
+    // Timers run on a clock the test moves, so "not closed" is a fact, not a guess.
+    await page.clock.install();
+    await seededUser(page, 'taps', '--images', '4', '--albums', '1', '--photos', '1');
+    await openAlbum(page, 'Studio portraits');
+    await page.getByTestId('ai-image').nth(2).click();
+    const gallery = page.getByTestId('gallery');
+    await expect(gallery).toHaveAttribute('data-current-index', '2');
+    await page.waitForFunction('document.getAnimations().length === 0');
+    const picture = page.locator('.swiper-slide-active .gallery-picture');
+    const log = () => page.evaluate(() => (window as unknown as { pagerLog: string[] }).pagerLog);
+    const scale = () =>
+      picture.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await picture.dblclick();
+    await page.clock.runFor(2000);
+    expect(await log()).toEqual([]);
+    await page.clock.resume();
+    await expect.poll(scale).toBeGreaterThan(1.05);
+    await expect(gallery).toHaveAttribute('data-current-index', '2');
+
+    // Zoomed back out by a second double tap; then one tap closes.
+    await picture.dblclick();
+    await expect.poll(scale).toBe(1);
+    expect(await log()).toEqual([]);
+    await picture.click();
+    await expect(gallery).toHaveCount(0);
+    expect(await log()).toContain('closing');
+    await expect(page.getByTestId('album-title')).toHaveText('Studio portraits');
+  });
+});
+
+test.describe('the picture flight', () => {
+  test('flies the tapped tile into the pager and the picture back to its tile', async ({
+    page,
+  }) => {
+    // Every flight of a picture: where its view-transition group starts and where it ends.
+    await page.addInitScript(`
+      window.flights = [];
+      const seen = new WeakSet();
+      const probe = () => {
+        for (const animation of document.getAnimations()) {
+          const effect = animation.effect;
+          const pseudo = effect && effect.pseudoElement;
+          if (!pseudo || !pseudo.startsWith('::view-transition-group(glimmora-photo-') || seen.has(animation)) continue;
+          seen.add(animation);
+          const box = (frame) => {
+            const m = /matrix\\(1, 0, 0, 1, (-?[\\d.]+), (-?[\\d.]+)\\)/.exec(frame.transform);
+            return { x: Number(m[1]), y: Number(m[2]), width: parseFloat(frame.width), height: parseFloat(frame.height) };
+          };
+          const frames = effect.getKeyframes();
+          window.flights.push({ name: pseudo, from: box(frames[0]), to: box(frames[frames.length - 1]) });
+        }
+        requestAnimationFrame(probe);
+      };
+      requestAnimationFrame(probe);
+    `);
+    const { uid, albums } = await seededUser(
+      page,
+      'flight',
+      '--images',
+      '4',
+      '--albums',
+      '1',
+      '--photos',
+      '1',
+    );
+    const album = albums.find((a) => a.title === 'Studio portraits')!;
+    const id = (await storedImageIds(uid, album.id))[1]!;
+    await openAlbum(page, album.title);
+    await expect(page.getByTestId('ai-image')).toHaveCount(4);
+    await page.waitForFunction('document.getAnimations().length === 0');
+    const tileElement = page.getByTestId('ai-image').nth(1);
+    const tile = (await tileElement.boundingBox())!;
+    const flights = () =>
+      page.evaluate(
+        () => (window as unknown as { flights: { name: string; from: Box; to: Box }[] }).flights,
+      );
+
+    await tileElement.click();
+    await expect.poll(async () => (await flights()).length).toBe(1);
+    await page.waitForFunction('document.getAnimations().length === 0');
+    const picture = (await page.locator('.swiper-slide-active .gallery-picture').boundingBox())!;
+    const [opening] = await flights();
+    expect(opening, 'a flight into the pager').toBeDefined();
+    expect(opening!.name).toBe(`::view-transition-group(glimmora-photo-${id})`);
+    expectSameBox(opening!.from, tile);
+    expectSameBox(opening!.to, picture);
+    expect(picture.width).toBe(390);
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('gallery')).toHaveCount(0);
+    const [, closing] = await flights();
+    expect(closing, 'a flight back to the tile').toBeDefined();
+    expect(closing!.name).toBe(`::view-transition-group(glimmora-photo-${id})`);
+    expectSameBox(closing!.from, picture);
+    expectSameBox(closing!.to, tile);
+  });
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The flight's boxes are in whole pixels; the elements' may be fractions of one. */
+function expectSameBox(flight: Box, element: Box): void {
+  for (const side of ['x', 'y', 'width', 'height'] as const) {
+    expect(Math.abs(flight[side] - element[side]), side).toBeLessThanOrEqual(1);
+  }
+}

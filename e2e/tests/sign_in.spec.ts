@@ -15,13 +15,30 @@ import {
 test.describe('sign-in', () => {
   test('create an account, sign out, sign in again', async ({ page }) => {
     const email = newEmail('create');
+    // Account calls carry the App Check token of the local debug provider (the local cloud
+    // ignores it, and the calls must go through all the same).
+    const signUpCall = page.waitForRequest((r) => r.url().includes('/accounts:signUp'));
     await signUp(page, email);
+    expect((await signUpCall).headers()['x-firebase-appcheck']).toBe('local-debug-app-check');
     await signOut(page);
     await expect(page.getByTestId('auth-subtitle')).toHaveText(
       'Welcome to Glimmora! Please sign in to continue.',
     );
     await signIn(page, email);
     await expect(albumsTitle(page)).toBeVisible();
+  });
+
+  test('the footer says what signing in agrees to, for signing in and for a new account', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const footer = page.getByText('By signing in, you agree to our terms and conditions.', {
+      exact: true,
+    });
+    await expect(footer).toBeVisible();
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByLabel('Confirm password')).toBeVisible();
+    await expect(footer).toBeVisible();
   });
 
   test('a reload while signed in never shows the sign-in screen', async ({ page }) => {

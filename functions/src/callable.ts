@@ -9,7 +9,11 @@ const sharedHost = () => (host ??= adminServerHost());
 export function serveCallable(body: Callable, options: CallableOptions = {}) {
   return onCall(options, async (request) => {
     const caller = request.auth
-      ? { uid: request.auth.uid, email: (request.auth.token.email as string | undefined) ?? null }
+      ? {
+          uid: request.auth.uid,
+          email: (request.auth.token.email as string | undefined) ?? null,
+          authTime: request.auth.token.auth_time,
+        }
       : null;
     try {
       return await body(sharedHost(), caller, request.data);

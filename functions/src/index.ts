@@ -1,4 +1,23 @@
 // Cloud Functions of the app (Firebase Functions v2). Each wraps a rule set of backend/.
-import { setGlobalOptions } from 'firebase-functions/v2';
+// The global options come first: functions take them when they are defined, at import.
+import './options.js';
+import { deleteAccount as deleteAccountRule } from '../../backend/src/accounts/delete_account.js';
+import { verifyPurchase as verifyPurchaseBody } from '../../backend/src/purchases/verify_purchase.js';
+import { screenPhotoCallable } from '../../backend/src/screening/index.js';
+import { serveCallable } from './callable.js';
+import { serviceIdentity } from './vision_credential.js';
 
-setGlobalOptions({ region: 'us-central1', maxInstances: 10 });
+export { onJobCreated, providerWebhook, sweepJobs } from './generation.js';
+
+/** One photo's SafeSearch `adult` likelihood, asked of the Vision API as the function itself. */
+export const screenPhoto = serveCallable(screenPhotoCallable({ credential: serviceIdentity }));
+
+/** The signed-in user deletes their account and everything stored for it. */
+export const deleteAccount = serveCallable(deleteAccountRule);
+
+/**
+ * Verifies a store purchase with Google Play or the App Store and delivers it once: one album
+ * credit, or the settlement of the user's pay-later album. The local sandbox store's purchases
+ * are refused here (this host offers no sandbox key).
+ */
+export const verifyPurchase = serveCallable(verifyPurchaseBody);

@@ -1,7 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { ErrorBoundary, installGlobalErrorHooks } from './error_boundary';
 import { setupLocator } from '../shared/locators';
-import { LocalizationScope } from '../generated/l10n';
 import { AuthGateView } from '../screens/root/auth_gate';
 
 let created = false;
@@ -14,16 +13,17 @@ function createGlimmoraAppState(): void {
   setupLocator();
 }
 
-/** The application view: theme, localization and, as its home, the sign-in gate. */
+/**
+ * The application view: theme and, as its home, the sign-in gate. The message catalog is provided
+ * to the signed-in screens (`SignedInRoot`), the only ones that read it.
+ */
 export function GlimmoraApp() {
   createGlimmoraAppState();
   return (
     <IonApp>
-      <LocalizationScope>
-        <ErrorBoundary>
-          <AuthGateView />
-        </ErrorBoundary>
-      </LocalizationScope>
+      <ErrorBoundary>
+        <AuthGateView />
+      </ErrorBoundary>
     </IonApp>
   );
 }

@@ -6,6 +6,9 @@ import { imagesFromJson, imagesToJson, localToUtc } from '../shared/constants';
 import { field, lazy, readRecord } from './record_json';
 import type { JsonMap } from './record_json';
 
+/** Most photo addresses an album document may hold. */
+export const MAX_JOB_PHOTOS = 20;
+
 /** Every user record field to its document key. */
 export const AIUserFieldMap = Object.freeze({
   id: 'id',
@@ -110,7 +113,8 @@ export function jobToJson(job: JobFields): JsonMap {
     title: job.title,
     status: job.status,
     userId: job.userId,
-    image_urls: imagesToJson(job.images),
+    // The store takes at most 20 photo addresses per album; later ones drop out.
+    image_urls: imagesToJson(job.images)?.slice(0, MAX_JOB_PHOTOS) ?? null,
     coverPhotos: job.coverPhotos,
     addedDate: localToUtc(job.addedDate),
     modifiedDate: localToUtc(job.modifiedDate),

@@ -2,8 +2,8 @@
 import type { ImageFile } from './image_file';
 import type { LocalDateTime } from '../shared/constants';
 import { aiUserFromJson, aiUserToJson, jobFromJson, jobToJson } from './ai_user.g';
-import { snapshotData } from './record_json';
-import { AIUserFieldMap } from './ai_user.g';
+import { otherFields, snapshotData } from './record_json';
+import { AIUserFieldMap, JobFieldMap } from './ai_user.g';
 import {
   documentStore,
   Timestamp,
@@ -15,7 +15,7 @@ import {
   type StoreError,
   type Value,
 } from '../platform/documents';
-import { setTimestampFactory } from '../shared/constants';
+import { microsSinceEpoch, setTimestampFactory } from '../shared/constants';
 import type { DocumentSnapshotLike, JsonMap } from './record_json';
 
 export { AIUserFieldMap, JobFieldMap } from './ai_user.g';
@@ -59,6 +59,8 @@ export class AIUser implements AIUserFields {
   tokens: string[] | null;
   payLaterJobId: string | null;
   payLaterConsumed: boolean;
+  /** Stored fields the record does not know, written back unchanged with the whole record. */
+  otherFields: JsonMap = {};
 
   constructor(init: Partial<AIUserFields> = {}) {
     this.id = init.id ?? null;
@@ -78,11 +80,31 @@ export class AIUser implements AIUserFields {
   }
 
   static fromJson(map: unknown): AIUser {
-    return new AIUser(aiUserFromJson(map));
+    const user = new AIUser(aiUserFromJson(map));
+    user.otherFields = otherFields(map, AIUserFieldMap);
+    return user;
   }
 
   toJson(): JsonMap {
-    return aiUserToJson(this);
+    return { ...this.otherFields, ...aiUserToJson(this) };
+  }
+
+  /**
+   * Adds a device's push token to this record, once, and writes the whole list to the user's
+   * document. The write is issued even when the token was there already, and not waited for.
+   */
+  async updateUserDevice(
+    token: string | null | undefined,
+    users: AIUserCollectionReference = usersRef,
+  ): Promise<void> {
+    if (token === null || token === undefined) return;
+    this.tokens ??= [];
+    if (!this.tokens.includes(token)) this.tokens.push(token);
+    if (!this.id) return;
+    void users
+      .doc(this.id)
+      .update({ tokens: [...this.tokens] })
+      .catch(() => undefined);
   }
 }
 
@@ -120,6 +142,8 @@ export class Job implements JobFields {
   coverPhotos: string[] | null;
   addedDate: LocalDateTime | null;
   modifiedDate: LocalDateTime | null;
+  /** Stored fields the record does not know, written back unchanged with the whole record. */
+  otherFields: JsonMap = {};
 
   constructor(init: Partial<JobFields> = {}) {
     this.id = init.id ?? null;
@@ -135,7 +159,9 @@ export class Job implements JobFields {
   }
 
   static fromJson(map: unknown): Job {
-    return new Job(jobFromJson(map));
+    const job = new Job(jobFromJson(map));
+    job.otherFields = otherFields(map, JobFieldMap);
+    return job;
   }
 
   /** Reads the document's map; the document id wins over any stored "id". */
@@ -146,7 +172,7 @@ export class Job implements JobFields {
   }
 
   toJson(): JsonMap {
-    return jobToJson(this);
+    return { ...this.otherFields, ...jobToJson(this) };
   }
 }
 
@@ -154,11 +180,12 @@ export class Job implements JobFields {
 // Typed collections and document references: callers handle records, never raw maps.
 // ---------------------------------------------------------------------------------------
 
-// Date-times go to the store as its timestamp, keeping microseconds read from it earlier.
-setTimestampFactory((date: LocalDateTime) => {
-  if (date.micros === undefined) return Timestamp.fromDate(date);
-  const seconds = Math.floor(date.micros / 1_000_000);
-  return new Timestamp(seconds, (date.micros - seconds * 1_000_000) * 1000);
+// Date-times go to the store as its timestamp, keeping microseconds read from it earlier for as
+// long as the date still holds the instant it was read with.
+setTimestampFactory((date: Date) => {
+  const micros = microsSinceEpoch(date);
+  const seconds = Math.floor(micros / 1_000_000);
+  return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
 });
 
 const aiUserConverter: DocumentConverter<AIUser> = {
@@ -185,6 +212,7 @@ export interface Stream<T> {
 /** Fields a partial update of the user document may name. An absent key is not touched; null clears. */
 export interface AIUserUpdate {
   albumCredits?: number;
+  name?: string | null;
   deviceOS?: string | null;
   lastLogin?: Date | null;
   tokens?: string[] | null;
@@ -194,6 +222,7 @@ export interface AIUserUpdate {
 
 const UPDATE_ORDER = [
   'albumCredits',
+  'name',
   'deviceOS',
   'lastLogin',
   'tokens',

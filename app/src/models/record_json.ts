@@ -72,6 +72,18 @@ export function readRecord<T extends z.ZodType>(
   return result.data;
 }
 
+/**
+ * The fields of `map` that a record does not know (say a geo point or a note a server keeps),
+ * so that writing the whole record back leaves them as they were instead of deleting them.
+ */
+export function otherFields(map: unknown, known: Readonly<Record<string, string>>): JsonMap {
+  const out: JsonMap = {};
+  if (typeof map !== 'object' || map === null) return out;
+  const keys = new Set(Object.values(known));
+  for (const [key, value] of Object.entries(map)) if (!keys.has(key)) out[key] = value;
+  return out;
+}
+
 /** The map of a snapshot that must exist to be read. */
 export function snapshotData(record: string, snapshot: DocumentSnapshotLike): JsonMap {
   const data = snapshot.data();

@@ -4,6 +4,7 @@ import { ImageFile } from './image_file';
 import { RecordFormatError } from './record_json';
 import type { DocumentSnapshotLike } from './record_json';
 import type { StoreTimestamp } from '../shared/constants';
+import { ForeignValue } from '../platform/documents/values';
 
 const ts = (seconds: number, nanoseconds: number): StoreTimestamp => ({
   seconds,
@@ -342,5 +343,58 @@ describe('writers', () => {
       addedDate: { seconds: 5, nanoseconds: 0 },
       modifiedDate: null,
     });
+  });
+
+  it('keep fields they do not know, of any kind, when the whole record is written back', () => {
+    const place = new ForeignValue({ geoPointValue: { latitude: 52.5, longitude: 13.25 } });
+    const blob = new ForeignValue({ bytesValue: 'AAEC/w==' });
+    const link = new ForeignValue({
+      referenceValue: 'projects/demo-glimmora/databases/(default)/documents/users/u1/jobs/j1',
+    });
+    const user = AIUser.fromJson({ id: 'u1', albumCredits: 2, place, notes: { blob } });
+    expect(user.albumCredits).toBe(2);
+    user.deviceOS = 'ios';
+    expect(user.toJson()).toMatchObject({ id: 'u1', deviceOS: 'ios', place, notes: { blob } });
+
+    const job = Job.fromJson(jobDoc({ link, status: 'completed' }));
+    expect(job.status).toBe('completed');
+    expect(job.toJson()).toMatchObject({ link, status: 'completed', title: 'Summer' });
+    // A known field is never shadowed by a kept one, and a new record carries none.
+    expect(Object.keys(new Job({ id: 'j1' }).toJson())).not.toContain('link');
+    expect(AIImage.fromJson({ id: 'i1', url: 'https://x/i', place }).url).toBe('https://x/i');
+  });
+});
+
+describe('a date-time read with microseconds', () => {
+  it.each([
+    {
+      change: 'left alone',
+      edit: () => undefined,
+      written: { seconds: 1_700_000_000, nanoseconds: 123_456_000 },
+    },
+    {
+      change: 'set to its own instant',
+      edit: (d: Date) => d.setTime(1_700_000_000_123),
+      written: { seconds: 1_700_000_000, nanoseconds: 123_456_000 },
+    },
+    {
+      change: 'moved on by setTime',
+      edit: (d: Date) => d.setTime(1_700_000_001_123),
+      written: { seconds: 1_700_000_001, nanoseconds: 123_000_000 },
+    },
+    {
+      change: 'moved back by one millisecond',
+      edit: (d: Date) => d.setTime(1_700_000_000_122),
+      written: { seconds: 1_700_000_000, nanoseconds: 122_000_000 },
+    },
+    {
+      change: 'moved by setUTCMinutes',
+      edit: (d: Date) => d.setUTCMinutes(d.getUTCMinutes() + 1),
+      written: { seconds: 1_700_000_060, nanoseconds: 123_000_000 },
+    },
+  ])('is written back as the instant it holds when $change', ({ edit, written }) => {
+    const user = AIUser.fromJson({ lastLogin: ts(1_700_000_000, 123_456_789) });
+    edit(user.lastLogin!);
+    expect(user.toJson().lastLogin).toMatchObject(written);
   });
 });

@@ -3,9 +3,22 @@ import { Capacitor } from '@capacitor/core';
 /** Which cloud the app talks to, fixed at build time. */
 export type CloudMode = 'local' | 'firebase';
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (Node scripts, benchmarks) there is no build environment.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 export const cloudMode: CloudMode = env.GLIMMORA_CLOUD === 'firebase' ? 'firebase' : 'local';
+
+let cloudModeOverride: CloudMode | null = null;
+
+/** The cloud mode in force: the build's, unless a test pretends otherwise. */
+export function activeCloudMode(): CloudMode {
+  return cloudModeOverride ?? cloudMode;
+}
+
+/** Tests pretend to be a build for the other cloud. */
+export function setCloudModeForTesting(mode: CloudMode | null): void {
+  cloudModeOverride = mode;
+}
 
 /** Base address of the local cloud (local mode only). */
 export const localCloudUrl: string = (env.GLIMMORA_LOCAL_URL ?? 'http://127.0.0.1:8790').replace(

@@ -33,7 +33,5 @@ export function clearRecordedCallsForTesting(): void {
 }
 
 // Browser tests read the record from the page.
-if (typeof window !== 'undefined') {
-  (window as unknown as { __glimmoraRecorded?: () => RecordedCall[] }).__glimmoraRecorded = () =>
-    recordedCalls();
-}
+const page = globalThis as { window?: unknown; __glimmoraRecorded?: () => RecordedCall[] };
+if (page.window !== undefined) page.__glimmoraRecorded = () => recordedCalls();

@@ -29,16 +29,21 @@ const MIN_SECONDS = -62_135_596_800; // 0001-01-01T00:00:00Z
 const END_SECONDS = 253_402_300_800; // 10000-01-01T00:00:00Z, exclusive
 const MAX_NANOS = 999_999_999;
 
-function splitMillis(date: Date): { seconds: number; nanoseconds: number } {
+/**
+ * The microseconds since 1970 of a date-time. A date read from the store keeps the microseconds
+ * it was read with only while it still stands for the same millisecond: once `setTime` (or any
+ * setter) has moved it, the new instant is what counts.
+ */
+export function microsSinceEpoch(date: Date): number {
   const ms = date.getTime();
-  const seconds = Math.floor(ms / 1000);
   const micros = (date as LocalDateTime).micros;
-  // A date read back from the store keeps its microseconds on the way out again.
-  const microOfSecond =
-    typeof micros === 'number' && Math.floor(micros / 1000) === ms
-      ? micros - seconds * 1_000_000
-      : (ms - seconds * 1000) * 1000;
-  return { seconds, nanoseconds: microOfSecond * 1000 };
+  return typeof micros === 'number' && Math.floor(micros / 1000) === ms ? micros : ms * 1000;
+}
+
+function splitMillis(date: Date): { seconds: number; nanoseconds: number } {
+  const micros = microsSinceEpoch(date);
+  const seconds = Math.floor(micros / 1_000_000);
+  return { seconds, nanoseconds: (micros - seconds * 1_000_000) * 1000 };
 }
 
 function plainTimestamp(date: Date): StoreTimestamp {

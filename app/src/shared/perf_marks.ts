@@ -19,3 +19,8 @@ export function usePaintedMark(name: string, ready: boolean): void {
     requestAnimationFrame(() => setTimeout(() => performance.mark(`${name}:painted`), 0));
   }, [name, ready]);
 }
+
+/** A mark of one step of the start, `start:<step>`, so a trace of the start shows its steps. */
+export function markStart(step: string): void {
+  if (typeof performance.mark === 'function') performance.mark(`start:${step}`);
+}

@@ -48,6 +48,11 @@ export class ViewModel {
     this._version++;
     for (const listener of [...this.listeners]) listener();
   }
+
+  /** Drops every listener; a disposed model notifies no one. */
+  dispose(): void {
+    this.listeners.clear();
+  }
 }
 
 /**

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { adminSecret } from '../admin_secret.js';
 import { scryptSync } from 'node:crypto';
 import {
   applyActionCode,
@@ -221,18 +223,27 @@ describe('e-mail and password accounts through the Firebase Auth SDK', () => {
     expect(mails).toHaveLength(1);
     const mail = mails[0]!;
     expect(mail).toMatchObject({ email, requestType: 'PASSWORD_RESET', usedAt: null });
-    // The same "mailbox" over HTTP, for people and browser tests.
-    const viaHttp = await fetch(
-      `${cloud.url}/__local/auth/oob-codes?email=${encodeURIComponent(email)}`,
-    );
+    // The same "mailbox" over HTTP, for the admin command: only with the local secret.
+    const mailbox = `${cloud.url}/__local/auth/oob-codes?email=${encodeURIComponent(email)}`;
+    expect((await fetch(mailbox)).status).toBe(403);
+    const viaHttp = await fetch(mailbox, {
+      headers: { 'x-glimmora-admin': adminSecret(cloud.ctx).toString() },
+    });
     expect(await viaHttp.json()).toEqual({ oobCodes: [mail] });
+    // The database holds the code's hash only.
+    const code = mail.oobCode!;
+    const stored = cloud.ctx.db.prepare('SELECT code FROM auth_oob_codes').all() as {
+      code: string;
+    }[];
+    expect(stored.map((r) => r.code)).toContain(createHash('sha256').update(code).digest('hex'));
+    expect(JSON.stringify(stored)).not.toContain(code);
 
-    await expect(verifyPasswordResetCode(helper, mail.oobCode)).resolves.toBe(email);
-    await confirmPasswordReset(helper, mail.oobCode, 'new-password');
+    await expect(verifyPasswordResetCode(helper, code)).resolves.toBe(email);
+    await confirmPasswordReset(helper, code, 'new-password');
     expect(listOobCodes(cloud.ctx, { email })[0]?.usedAt).not.toBeNull();
 
     await expectAuthError(
-      confirmPasswordReset(helper, mail.oobCode, 'third-password'),
+      confirmPasswordReset(helper, code, 'third-password'),
       'auth/invalid-action-code',
     );
     await expectAuthError(
@@ -255,11 +266,11 @@ describe('e-mail and password accounts through the Firebase Auth SDK', () => {
     await sendEmailVerification(user);
     const mail = listOobCodes(cloud.ctx, { email }).find((m) => m.requestType === 'VERIFY_EMAIL');
     expect(mail).toBeDefined();
-    await applyActionCode(client(), mail!.oobCode);
+    await applyActionCode(client(), mail!.oobCode!);
     await reload(user);
     expect(user.emailVerified).toBe(true);
     expect((await getIdTokenResult(user, true)).claims.email_verified).toBe(true);
-    await expectAuthError(applyActionCode(client(), mail!.oobCode), 'auth/invalid-action-code');
+    await expectAuthError(applyActionCode(client(), mail!.oobCode!), 'auth/invalid-action-code');
   });
 
   it('a password change keeps this session and revokes the others', async () => {

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext } from '../context.js';
+import { hasAdminSecret } from '../admin_secret.js';
+import { sentCode } from './outbox.js';
 import {
   authenticate,
   checkDisplayName,
@@ -33,7 +35,8 @@ export interface AccountInfo {
 export interface OobCodeInfo {
   email: string;
   requestType: OobRequestType;
-  oobCode: string;
+  /** The code the mail carried; null when this process did not send it (it restarted since). */
+  oobCode: string | null;
   createdAt: string;
   expiresAt: string;
   usedAt: string | null;
@@ -57,11 +60,11 @@ function toInfo(ctx: CloudContext, row: AccountRow): AccountInfo {
   };
 }
 
-function toOobInfo(row: OobCodeRow): OobCodeInfo {
+function toOobInfo(ctx: CloudContext, row: OobCodeRow): OobCodeInfo {
   return {
     email: row.email,
     requestType: row.request_type,
-    oobCode: row.code,
+    oobCode: sentCode(ctx, row.code),
     createdAt: new Date(row.created_at).toISOString(),
     expiresAt: new Date(row.expires_at).toISOString(),
     usedAt: row.used_at === null ? null : new Date(row.used_at).toISOString(),
@@ -121,7 +124,9 @@ export function setAccountDisabled(ctx: CloudContext, uid: string, disabled: boo
 /** The "sent" e-mails, oldest first; only those to `email` when given. */
 export function listOobCodes(ctx: CloudContext, filter: { email?: string } = {}): OobCodeInfo[] {
   const email = filter.email === undefined ? undefined : filter.email.trim().toLowerCase();
-  return authStore(ctx).oobCodes(email).map(toOobInfo);
+  return authStore(ctx)
+    .oobCodes(email)
+    .map((row) => toOobInfo(ctx, row));
 }
 
 /** Signs an existing account in without a password: for tests of the other services. */
@@ -180,10 +185,15 @@ const OobQuery = z.object({
   email: z.string().max(MAX_EMAIL_LENGTH).optional(),
 });
 
-/** GET /__local/auth/oob-codes[?email=] → {oobCodes: OobCodeInfo[]} */
+/**
+ * GET /__local/auth/oob-codes[?email=] → {oobCodes: OobCodeInfo[]}, with the admin secret in the
+ * `x-glimmora-admin` header: the codes reset passwords, and every local user reaches loopback.
+ */
 export function registerAdminRoutes(scope: FastifyInstance, ctx: CloudContext): void {
   scope.get('/__local/auth/oob-codes', async (req, reply) => {
     assertLocalCaller(req);
+    if (!hasAdminSecret(ctx, req))
+      throw new AuthError('PERMISSION_DENIED', 'Admin routes need the local secret', 403);
     const query = parseBody(OobQuery, req.query);
     // Not for other sites' scripts: no CORS grant on this answer.
     reply.removeHeader('Access-Control-Allow-Origin');

@@ -1,3 +1,4 @@
+import { adminSecret } from '../admin_secret.js';
 import http from 'node:http';
 import * as jose from 'jose';
 import { createAccount, signInAs } from './index.js';
@@ -257,6 +258,11 @@ describe('hostile requests get a 4xx and the service keeps answering', () => {
       403,
     ],
     [
+      'the admin route without the local secret',
+      async () => ({ method: 'GET', path: '/__local/auth/oob-codes' }),
+      403,
+    ],
+    [
       'the admin route under a rebound host name',
       async () => ({
         method: 'GET',
@@ -292,7 +298,11 @@ describe('hostile requests get a 4xx and the service keeps answering', () => {
     };
     for (const secret of [row.password_hash, row.password_salt])
       expect(lookup.text).not.toContain(secret);
-    const codes = await send({ method: 'GET', path: '/__local/auth/oob-codes' });
+    const codes = await send({
+      method: 'GET',
+      path: '/__local/auth/oob-codes',
+      headers: { 'x-glimmora-admin': adminSecret(cloud.ctx).toString() },
+    });
     expect(codes.status).toBe(200);
     expect(codes.text).not.toMatch(/password_?(hash|salt)/i);
   });

@@ -27,10 +27,21 @@ import {
   MAX_PASSWORD_LENGTH,
   verifyPassword,
 } from './passwords.js';
+import { sendMail } from './outbox.js';
+import { passwordThrottle } from './throttle.js';
 import { authStore, type AccountRow } from './store.js';
 
 /** The identity-toolkit `accounts:*` methods the Firebase Auth SDK calls, keyed by path segment. */
-export type ToolkitMethod = (ctx: CloudContext, body: unknown) => Promise<object>;
+/** Who is asking, as far as the methods care: the client's address. */
+export interface CallerInfo {
+  address: string;
+}
+
+export type ToolkitMethod = (
+  ctx: CloudContext,
+  body: unknown,
+  caller: CallerInfo,
+) => Promise<object>;
 
 // Fields the SDK adds that this service ignores (clientType, recaptcha fields, tenantId,
 // returnSecureToken...) are dropped by the schemas; the ones read here are typed and bounded.
@@ -150,17 +161,33 @@ async function linkPassword(
   };
 }
 
-async function signInWithPassword(ctx: CloudContext, raw: unknown): Promise<object> {
+async function signInWithPassword(
+  ctx: CloudContext,
+  raw: unknown,
+  caller: CallerInfo,
+): Promise<object> {
   const body = parseBody(SignInWithPasswordBody, raw);
   const address = normalizeEmail(body.email);
   if (!body.password) throw new AuthError('MISSING_PASSWORD');
+  const throttle = passwordThrottle(ctx);
+  if (throttle.blocked(address, caller.address)) {
+    throw new AuthError(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+      'Too many wrong passwords; try again later or reset the password',
+    );
+  }
   const found = authStore(ctx).accountByEmail(address);
   const stored = found ? passwordOf(found) : null;
   if (!found || !stored) {
     await burnPasswordCheck(body.password);
+    throttle.failed(address, caller.address);
     throw new AuthError(found ? 'INVALID_PASSWORD' : 'EMAIL_NOT_FOUND');
   }
-  if (!(await verifyPassword(body.password, stored))) throw new AuthError('INVALID_PASSWORD');
+  if (!(await verifyPassword(body.password, stored))) {
+    throttle.failed(address, caller.address);
+    throw new AuthError('INVALID_PASSWORD');
+  }
+  throttle.succeeded(address);
   if (found.disabled) throw new AuthError('USER_DISABLED');
   const account = recordLogin(ctx, found);
   const session = await startSession(ctx, account, 'password');
@@ -251,7 +278,7 @@ function applyVerifyEmailCode(ctx: CloudContext, code: string): object {
     throw new AuthError('INVALID_OOB_CODE');
   }
   store.transaction(() => {
-    if (!store.useOobCode(code)) throw new AuthError('INVALID_OOB_CODE');
+    if (!store.useOobCode(row.code)) throw new AuthError('INVALID_OOB_CODE');
     store.updateAccount(account.uid, { email_verified: 1 });
   });
   return {
@@ -287,7 +314,8 @@ async function sendOobCode(ctx: CloudContext, raw: unknown): Promise<object> {
     );
   }
   if (!account.email) throw new AuthError('INVALID_EMAIL', 'The account has no e-mail address');
-  store.createOobCode(account.uid, account.email, body.requestType);
+  const { row, code } = store.createOobCode(account.uid, account.email, body.requestType);
+  sendMail(ctx, row, code);
   return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
 }
 

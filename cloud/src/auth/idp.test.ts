@@ -152,24 +152,31 @@ describe('signInWithCredential with the local identity provider', () => {
     expect(findAccountByEmail(cloud.ctx, email)).toBeNull();
   });
 
-  it('joins an existing account for Google, but asks Facebook users to link first', async () => {
+  it('never joins an existing account by e-mail: its owner signs in and links first', async () => {
     const email = freshEmail();
     const existing = await createAccount(cloud.ctx, { email, password: 'secret-pass' });
 
-    await expectAuthError(
-      signInWithCredential(
-        client(),
-        FacebookAuthProvider.credential(
-          await pageCredential({ providerId: 'facebook.com', email }),
-        ),
-      ),
-      'auth/account-exists-with-different-credential',
-    );
-
-    const google = await signInWithCredential(
-      client(),
+    for (const credential of [
       GoogleAuthProvider.credential(await pageCredential({ providerId: 'google.com', email })),
-    );
+      FacebookAuthProvider.credential(await pageCredential({ providerId: 'facebook.com', email })),
+      new OAuthProvider('apple.com').credential({
+        idToken: await pageCredential({ providerId: 'apple.com', email }),
+      }),
+    ]) {
+      await expectAuthError(
+        signInWithCredential(client(), credential),
+        'auth/account-exists-with-different-credential',
+      );
+    }
+    const unchanged = await signInWithEmailAndPassword(client(), email, 'secret-pass');
+    expect(unchanged.user.uid).toBe(existing.uid);
+    expect(unchanged.user.providerData.map((p) => p.providerId)).toEqual(['password']);
+
+    const signedIn = client();
+    const owner = await signInWithEmailAndPassword(signedIn, email, 'secret-pass');
+    const googleToken = await pageCredential({ providerId: 'google.com', email });
+    await linkWithCredential(owner.user, GoogleAuthProvider.credential(googleToken));
+    const google = await signInWithCredential(client(), GoogleAuthProvider.credential(googleToken));
     expect(google.user.uid).toBe(existing.uid);
     expect(google.user.providerData.map((p) => p.providerId).sort()).toEqual([
       'google.com',

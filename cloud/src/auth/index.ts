@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context.js';
 import { registerAdminRoutes } from './admin.js';
 import { AuthError, authErrorHandler } from './errors.js';
-import { PASSWORD_POLICY, TOOLKIT_METHODS } from './identity_toolkit.js';
+import { PASSWORD_POLICY, TOOLKIT_METHODS, type ToolkitMethod } from './identity_toolkit.js';
 import { registerLocalIdp, signInWithIdp } from './local_idp.js';
 import { registerActionPage } from './action_page.js';
 import { exchangeRefreshToken } from './secure_token.js';
@@ -33,7 +33,7 @@ const AUTH_BODY_LIMIT = 64 * 1024;
  */
 export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   authStore(ctx);
-  const methods = new Map(
+  const methods = new Map<string, ToolkitMethod>(
     Object.entries({ ...TOOLKIT_METHODS, 'accounts:signInWithIdp': signInWithIdp }),
   );
 
@@ -52,7 +52,7 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
         if (!handler) {
           throw new AuthError('NOT_FOUND', 'This method is not served by the local cloud', 404);
         }
-        return handler(ctx, req.body);
+        return handler(ctx, req.body, { address: req.socket.remoteAddress ?? '' });
       },
     );
     scope.get('/identitytoolkit.googleapis.com/v2/passwordPolicy', async () => PASSWORD_POLICY);

@@ -22,7 +22,8 @@
  *
  * POST /__local/idp/token  {providerId, email, displayName?, photoUrl?, nonce?} → {idToken,
  * providerId, expiresIn}: mints the credential. Browsers may call it only from this server's own
- * pages (a foreign Origin is refused); other clients (tests, scripts) call it freely.
+ * pages (a foreign Origin is refused). The page and this route answer loopback clients only: a
+ * credential for any address must never be had from another machine.
  *
  * The credential is a JWT signed with HS256 under a key held in memory (a restart voids pending
  * credentials, which live 10 minutes anyway): iss "local-idp", aud = providerId, sub stable per
@@ -34,6 +35,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as jose from 'jose';
 import { z } from 'zod';
 import type { CloudContext } from '../context.js';
+import { isLoopback } from '../net.js';
 import {
   authenticate,
   checkDisplayName,
@@ -60,9 +62,6 @@ export const IDP_PROVIDERS = {
   'facebook.com': 'Facebook',
 } as const;
 export type IdpProviderId = keyof typeof IDP_PROVIDERS;
-
-/** Providers whose e-mail addresses are taken as proven, so they join an existing account. */
-const TRUSTED_EMAIL_PROVIDERS = new Set<IdpProviderId>(['google.com', 'apple.com']);
 
 export function isIdpProvider(value: string): value is IdpProviderId {
   return Object.hasOwn(IDP_PROVIDERS, value);
@@ -222,8 +221,10 @@ export async function signInWithIdp(ctx: CloudContext, raw: unknown): Promise<ob
     throw new AuthError('USER_NOT_FOUND');
   } else {
     const sameEmail = store.accountByEmail(email);
-    if (sameEmail && !TRUSTED_EMAIL_PROVIDERS.has(providerId)) {
-      // One account per address: the user must sign in the old way first and link.
+    if (sameEmail) {
+      // One account per address: an account that does not have this provider yet is never
+      // joined by a provider sign-in (that would hand it to whoever holds the address there);
+      // its owner signs in the old way first and links the provider.
       return {
         kind: 'identitytoolkit#VerifyAssertionResponse',
         needConfirmation: true,
@@ -232,23 +233,14 @@ export async function signInWithIdp(ctx: CloudContext, raw: unknown): Promise<ob
         federatedId: claims.sub,
       };
     }
-    if (sameEmail) {
-      account = sameEmail;
-      const target = sameEmail;
-      store.transaction(() => {
-        store.updateAccount(target.uid, { ...profileGaps(target, claims), email_verified: 1 });
-        store.upsertIdentity(identityRow(target, providerId, claims, now));
-      });
-    } else {
-      account = await insertAccount(ctx, {
-        email,
-        emailVerified: true,
-        displayName: claims.name ?? null,
-        photoUrl: claims.picture ?? null,
-      });
-      store.upsertIdentity(identityRow(account, providerId, claims, now));
-      isNewUser = true;
-    }
+    account = await insertAccount(ctx, {
+      email,
+      emailVerified: true,
+      displayName: claims.name ?? null,
+      photoUrl: claims.picture ?? null,
+    });
+    store.upsertIdentity(identityRow(account, providerId, claims, now));
+    isNewUser = true;
   }
 
   const current = account ? store.account(account.uid) : undefined;
@@ -321,6 +313,16 @@ const TokenRequest = z.object({
 });
 
 export function registerLocalIdp(scope: FastifyInstance, ctx: CloudContext): void {
+  scope.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/__local/idp') && !isLoopback(req.socket.remoteAddress)) {
+      throw new AuthError(
+        'PERMISSION_DENIED',
+        'The test sign-in page serves this machine only',
+        403,
+      );
+    }
+  });
+
   scope.get('/__local/idp', async (req, reply) => {
     const query = PageQuery.safeParse(req.query);
     const origin = query.success ? parseAppOrigin(query.data.origin) : null;

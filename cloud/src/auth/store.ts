@@ -141,6 +141,14 @@ export class AuthStore {
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    // Codes written in the clear by older versions are kept from now on as hashes only.
+    const clear = db
+      .prepare<[], { code: string }>('SELECT code FROM auth_oob_codes WHERE length(code) <> 64')
+      .all();
+    const rehash = db.prepare('UPDATE auth_oob_codes SET code = ? WHERE code = ?');
+    db.transaction(() => {
+      for (const { code } of clear) rehash.run(sha256(code), code);
+    })();
     this.stmts = {
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
       accountByEmail: db.prepare<[string], AccountRow>(
@@ -281,10 +289,19 @@ export class AuthStore {
     this.stmts.revokeRefresh.run(Date.now(), uid);
   }
 
-  createOobCode(uid: string, email: string, requestType: OobRequestType): OobCodeRow {
+  /**
+   * A new action code; like refresh tokens only its SHA-256 is kept (in `code`), so whoever can
+   * read the database cannot use it. The code itself is returned once, for the "sent" mail.
+   */
+  createOobCode(
+    uid: string,
+    email: string,
+    requestType: OobRequestType,
+  ): { row: OobCodeRow; code: string } {
     const now = Date.now();
+    const code = randomBytes(24).toString('base64url');
     const row: OobCodeRow = {
-      code: randomBytes(24).toString('base64url'),
+      code: sha256(code),
       uid,
       email,
       request_type: requestType,
@@ -293,16 +310,17 @@ export class AuthStore {
       used_at: null,
     };
     this.stmts.insertOob.run(row);
-    return row;
+    return { row, code };
   }
 
+  /** The row of a code as the user has it (looked up by its hash). */
   oobCode(code: string): OobCodeRow | undefined {
-    return this.stmts.oobByCode.get(code);
+    return this.stmts.oobByCode.get(sha256(code));
   }
 
-  /** Marks a code used; false when another request used it first. */
-  useOobCode(code: string): boolean {
-    return this.stmts.useOob.run(Date.now(), code).changes > 0;
+  /** Marks a code (given by its row's hash) used; false when another request used it first. */
+  useOobCode(hash: string): boolean {
+    return this.stmts.useOob.run(Date.now(), hash).changes > 0;
   }
 
   oobCodes(email?: string): OobCodeRow[] {

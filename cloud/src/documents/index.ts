@@ -6,7 +6,9 @@
  *   POST /documents/v1/get     {path}                    -> {document: Doc | null}
  *   POST /documents/v1/set     {path, fields}            -> {document: Doc}  whole document, no merge
  *   POST /documents/v1/update  {path, fields}            -> {document: Doc}  keys are field paths;
- *                                                           404 NOT_FOUND when the document is missing
+ *                                                           a missing document is judged by the
+ *                                                           update rule first (403 with these
+ *                                                           rules), else 404 NOT_FOUND
  *   POST /documents/v1/query   {query: Query}            -> {documents: Doc[]}
  *   POST /documents/v1/commit  {reads: [{path, updateTime | null}],
  *                               writes: [{op: 'set' | 'update', path, fields}]}
@@ -19,30 +21,39 @@
  *   Errors: {error: {code: <HTTP status>, message, status: 'INVALID_ARGUMENT' | 'NOT_FOUND' | ...}}
  *
  * WebSocket /documents/v1/listen, one per client, JSON text messages:
- *   -> {type: 'auth', token: string | null}   <- {type: 'auth', uid} | {type: 'error', id: null, code}
+ *   -> {type: 'auth', token: string | null}   <- {type: 'auth', uid, expiresAt?} | {type: 'error', id: null, code}
+ *      At `expiresAt` (ms) every listener ends with 'unauthenticated' unless a fresh token came.
  *   -> {type: 'listen', id, target: {doc: path} | {query: Query}}
  *   -> {type: 'unlisten', id}
  *   <- {type: 'snapshot', id, document: Doc | null} or {type: 'snapshot', id, documents: Doc[]}:
  *      the current state, then one message per change
- *   <- {type: 'error', id, code, message}: the listener has ended (e.g. 'permission-denied')
+ *   <- {type: 'error', id, code, message}: the listener has ended (e.g. 'permission-denied';
+ *      'resource-exhausted' past 100 listeners of one user over all its sockets)
+ *   A client that stops reading is dropped once 8 MB wait for it; a socket without listeners
+ *   closes after a minute.
  *
  * Admin, for the `npm run cloud` command: POST /documents/admin {op, ...} (see admin.ts), only
  * from a loopback address and with header `x-glimmora-admin` holding the secret kept in
  * `<data dir>/admin-secret` (made on first start, readable by the owner only). It bypasses the
  * rules, and its writes notify listeners like any other.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.js';
 import { runAdminCommand } from '../admin_commands.js';
+import { isLoopback } from '../net.js';
+import { adminSecret, hasAdminSecret } from '../admin_secret.js';
 import { DocumentError, denied, invalid } from './errors.js';
-import { ListenConnection, scopeOf } from './listen.js';
+import { ListenConnection, ListenerBudget, scopeOf } from './listen.js';
 import { parseDocumentPath } from './paths.js';
 import { mayEverWrite, mayQuery, mayRead, mayWrite, type Caller } from './rules.js';
-import { documentsOf, parseQuery, type Precondition, type WriteOp } from './service.js';
+import {
+  documentsOf,
+  parseQuery,
+  type Precondition,
+  type WriteKind,
+  type WriteOp,
+} from './service.js';
 import { parseFields, parseValue, type RestFields } from './values.js';
 
 export {
@@ -67,21 +78,10 @@ export {
   type RestValue,
 } from './values.js';
 
-const ADMIN_HEADER = 'x-glimmora-admin';
 const MAX_LISTEN_MESSAGE = 256 * 1024;
 const MAX_COMMIT_ITEMS = 500;
 
-export function adminSecretFile(dataDir: string): string {
-  return path.join(dataDir, 'admin-secret');
-}
-
-function loadAdminSecret(dataDir: string): Buffer {
-  const file = adminSecretFile(dataDir);
-  if (!fs.existsSync(file)) {
-    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
-  }
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim());
-}
+export { adminSecretFile } from '../admin_secret.js';
 
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
@@ -91,13 +91,13 @@ function body(req: FastifyRequest): Record<string, unknown> {
   return b as Record<string, unknown>;
 }
 
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
-export async function registerDocuments(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+export async function registerDocuments(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  options: { maxListenersPerUser?: number | undefined } = {},
+): Promise<void> {
   const service = documentsOf(ctx);
-  const adminSecret = loadAdminSecret(ctx.dataDir);
+  adminSecret(ctx);
 
   async function callerOf(req: FastifyRequest): Promise<Caller | null> {
     const header = req.headers.authorization;
@@ -114,8 +114,13 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
 
   const checkWrite =
     (caller: Caller | null) =>
-    (p: Parameters<typeof mayWrite>[1], before: RestFields | null, after: RestFields | null) => {
-      if (!mayWrite(caller, p, before, after)) throw denied();
+    (
+      p: Parameters<typeof mayWrite>[1],
+      before: RestFields | null,
+      after: RestFields | null,
+      kind: WriteKind,
+    ) => {
+      if (!mayWrite(caller, p, before, after, kind)) throw denied();
     };
 
   const show = (d: { toJSON(): unknown } | null) => (d ? d.toJSON() : null);
@@ -142,7 +147,6 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
     const b = body(req);
     const p = parseDocumentPath(b.path);
     const fields = parseUpdateFields(b.fields, p.path);
-    // Refused before the existence check, so a stranger cannot probe which documents exist.
     if (!mayEverWrite(caller, p)) throw denied();
     const [change] = service.commit([{ op: 'update', path: p, fields }], [], checkWrite(caller));
     return { document: show(change!.after) };
@@ -188,22 +192,32 @@ export async function registerDocuments(app: FastifyInstance, ctx: CloudContext)
   });
 
   app.post('/documents/admin', async (req) => {
-    const given = req.headers[ADMIN_HEADER];
-    const secret = Buffer.from(typeof given === 'string' ? given : '');
-    if (
-      !isLoopback(req.socket.remoteAddress) ||
-      secret.length !== adminSecret.length ||
-      !timingSafeEqual(secret, adminSecret)
-    ) {
+    if (!isLoopback(req.socket.remoteAddress) || !hasAdminSecret(ctx, req)) {
       throw new DocumentError('PERMISSION_DENIED', 'Admin access needs the local secret');
     }
     return runAdminCommand(ctx, body(req));
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_LISTEN_MESSAGE } });
+  const budget = new ListenerBudget(options.maxListenersPerUser);
+  budgets.set(ctx, budget);
   app.get('/documents/v1/listen', { websocket: true }, (socket) => {
-    new ListenConnection(socket, service, ctx.tokens);
+    new ListenConnection(socket, service, ctx.tokens, budget);
   });
+}
+
+const budgets = new WeakMap<CloudContext, ListenerBudget>();
+
+/** Listener figures of a running cloud: open ones per user, sockets dropped for not reading. */
+export function listenStats(ctx: CloudContext): {
+  heldBy: (uid: string) => number;
+  droppedForBacklog: number;
+} {
+  const budget = budgets.get(ctx);
+  return {
+    heldBy: (uid) => budget?.held(uid) ?? 0,
+    droppedForBacklog: budget?.droppedForBacklog ?? 0,
+  };
 }
 
 function parseUpdateFields(input: unknown, where: string): RestFields {

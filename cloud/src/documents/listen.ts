@@ -12,17 +12,70 @@ import {
 
 /** Listeners one connection may hold at once. */
 const MAX_LISTENERS = 1000;
+/**
+ * Listeners one user may hold at once, over all of its connections: every listener costs a query
+ * on each matching write, so one account must not be able to slow everyone down. The app holds a
+ * handful (its record, its albums, the images of an open album).
+ */
+export const MAX_LISTENERS_PER_USER = 100;
+/** A socket that holds no listener for this long is closed (clients reconnect when needed). */
+export const IDLE_SOCKET_MS = 60_000;
 /** A client that stops reading is dropped before its backlog grows past this. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_TOKEN_LENGTH = 16 * 1024;
 
-type Identity = { kind: 'anonymous' } | { kind: 'user'; caller: Caller } | { kind: 'invalid' };
+type Identity =
+  | { kind: 'anonymous' }
+  | { kind: 'user'; caller: Caller; expiresAt: number }
+  | { kind: 'invalid' }
+  | { kind: 'expired' };
+
+/** Open listeners per user, across every connection of one document service. */
+export class ListenerBudget {
+  private readonly counts = new Map<string, number>();
+
+  constructor(readonly perUser = MAX_LISTENERS_PER_USER) {}
+
+  take(uid: string): boolean {
+    const n = this.counts.get(uid) ?? 0;
+    if (n >= this.perUser) return false;
+    this.counts.set(uid, n + 1);
+    return true;
+  }
+
+  give(uid: string): void {
+    const n = (this.counts.get(uid) ?? 0) - 1;
+    if (n > 0) this.counts.set(uid, n);
+    else this.counts.delete(uid);
+  }
+
+  held(uid: string): number {
+    return this.counts.get(uid) ?? 0;
+  }
+
+  /** Sockets dropped because their client stopped reading. */
+  droppedForBacklog = 0;
+}
+
+// Node's timers take at most about 24.8 days.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Subscription {
   target: { doc: DocumentPath } | { query: QueryTarget; scope: QueryScope };
+  /** The user the listener counts for, or null when signed out. */
+  uid: string | null;
   /** What the client last got, to send only real changes. */
   last: string | null;
   stop: () => void;
+}
+
+function once(run: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    run();
+  };
 }
 
 export function scopeOf(target: QueryTarget): QueryScope {
@@ -43,12 +96,14 @@ function docText(doc: StoredDocument): string {
   return text;
 }
 
+// A document version is named by its path and update time (commit times strictly increase), so
+// comparing results never copies their contents.
 const resultTexts = new WeakMap<StoredDocument[], { signature: string; text: string }>();
 function resultText(docs: StoredDocument[]): { signature: string; text: string } {
   let entry = resultTexts.get(docs);
   if (!entry) {
     entry = {
-      signature: docs.map((d) => `${d.path}\u0000${d.fieldsJson}`).join('\u0001'),
+      signature: docs.map((d) => `${d.path}\u0000${d.updateMicros}`).join('\u0001'),
       text: `[${docs.map(docText).join(',')}]`,
     };
     resultTexts.set(docs, entry);
@@ -65,25 +120,70 @@ export class ListenConnection {
   private readonly subs = new Map<number, Subscription>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly service: DocumentService,
     private readonly tokens: TokenService,
+    private readonly budget: ListenerBudget,
   ) {
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
-      this.queue = this.queue.then(() => this.handle(text)).catch(() => undefined);
+      // Each message waits for the event loop's next turn, so a client sending many at once
+      // cannot keep every other client waiting until all of them are handled.
+      this.queue = this.queue
+        .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+        .then(() => this.handle(text))
+        .catch(() => undefined);
     });
     socket.on('close', () => this.shutdown());
     socket.on('error', () => this.shutdown());
+    this.watchIdle();
+  }
+
+  /** Closes the socket once it has held no listener for a while; a new listener stops that. */
+  private watchIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.closed || this.subs.size > 0) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.subs.size === 0 && !this.closed) this.socket.close(1000, 'idle');
+    }, IDLE_SOCKET_MS);
+    this.idleTimer.unref?.();
   }
 
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearExpiry();
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     for (const sub of this.subs.values()) sub.stop();
     this.subs.clear();
+  }
+
+  private clearExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+
+  /** At the token's expiry the connection's listeners end, unless a fresh token came first. */
+  private scheduleExpiry(expiresAt: number): void {
+    this.clearExpiry();
+    const run = () => {
+      const left = expiresAt - Date.now();
+      if (left > 0) {
+        this.expiryTimer = setTimeout(run, Math.min(left, MAX_TIMER_MS));
+        return;
+      }
+      this.expiryTimer = null;
+      if (this.closed || this.identity.kind !== 'user') return;
+      this.identity = { kind: 'expired' };
+      for (const id of [...this.subs.keys()]) this.fail(id, 'unauthenticated');
+    };
+    run();
   }
 
   private async handle(text: string | null): Promise<void> {
@@ -108,6 +208,7 @@ export class ListenConnection {
     if (msg.type === 'unlisten') {
       this.subs.get(id)?.stop();
       this.subs.delete(id);
+      this.watchIdle();
       return;
     }
     if (msg.type !== 'listen') {
@@ -130,25 +231,36 @@ export class ListenConnection {
     } else {
       try {
         const claims = await this.tokens.verifyIdToken(token);
-        this.identity = { kind: 'user', caller: { uid: claims.uid } };
+        this.identity = {
+          kind: 'user',
+          caller: { uid: claims.uid },
+          expiresAt: claims.expiresAt,
+        };
       } catch {
         this.identity = { kind: 'invalid' };
       }
     }
     if (this.closed) return;
-    if (this.identity.kind === 'invalid') {
-      this.sendError(null, 'unauthenticated', 'The ID token is invalid or expired');
-    } else {
+    this.clearExpiry();
+    if (this.identity.kind === 'user') {
+      this.scheduleExpiry(this.identity.expiresAt);
+      // The client refreshes its token before this time, or its listeners end then.
       this.sendText(
         JSON.stringify({
           type: 'auth',
-          uid: this.identity.kind === 'user' ? this.identity.caller.uid : null,
+          uid: this.identity.caller.uid,
+          expiresAt: this.identity.expiresAt,
         }),
       );
+    } else if (this.identity.kind === 'invalid') {
+      this.sendError(null, 'unauthenticated', 'The ID token is invalid or expired');
+    } else {
+      this.sendText(JSON.stringify({ type: 'auth', uid: null }));
     }
-    // Listeners opened under the previous identity are judged again.
+    // Listeners opened under the previous identity are judged again; they count for one user.
     for (const [id, sub] of [...this.subs]) {
-      const refusal = this.refusal(sub.target);
+      const refusal =
+        sub.uid === this.caller()?.uid ? this.refusal(sub.target) : 'permission-denied';
       if (refusal) this.fail(id, refusal);
     }
   }
@@ -161,7 +273,8 @@ export class ListenConnection {
     target: Subscription['target'],
     doc?: StoredDocument | null,
   ): 'unauthenticated' | 'permission-denied' | null {
-    if (this.identity.kind === 'invalid') return 'unauthenticated';
+    if (this.identity.kind === 'invalid' || this.identity.kind === 'expired')
+      return 'unauthenticated';
     if ('doc' in target) {
       const current = doc === undefined ? this.service.get(target.doc.path) : doc;
       return mayRead(this.caller(), target.doc, current?.fields ?? null)
@@ -202,18 +315,39 @@ export class ListenConnection {
       );
       return;
     }
-    const sub: Subscription = { target: subTarget, last: null, stop: () => undefined };
+    const uid = this.caller()?.uid ?? null;
+    if (uid !== null && !this.budget.take(uid)) {
+      this.sendError(
+        id,
+        'resource-exhausted',
+        `At most ${this.budget.perUser} listeners per user; stop some first`,
+      );
+      return;
+    }
+    const sub: Subscription = { target: subTarget, uid, last: null, stop: () => undefined };
     this.subs.set(id, sub);
+    this.watchIdle();
+    const release = () => {
+      if (uid !== null) this.budget.give(uid);
+    };
     if ('doc' in subTarget) {
       const path = subTarget.doc;
-      sub.stop = this.service.listenDocument(path.path, {
+      const stop = this.service.listenDocument(path.path, {
         documentChanged: (doc) => this.deliverDocument(id, sub, doc),
+      });
+      sub.stop = once(() => {
+        stop();
+        release();
       });
       this.deliverDocument(id, sub, this.service.get(path.path));
     } else {
       const query = subTarget.query;
-      sub.stop = this.service.listenQuery(query, {
+      const stop = this.service.listenQuery(query, {
         queryChanged: (docs) => this.deliverQuery(id, sub, docs),
+      });
+      sub.stop = once(() => {
+        stop();
+        release();
       });
       this.deliverQuery(id, sub, this.service.query(query));
     }
@@ -226,7 +360,7 @@ export class ListenConnection {
       this.fail(id, refusal);
       return;
     }
-    const signature = doc ? doc.fieldsJson : '';
+    const signature = doc ? String(doc.updateMicros) : '';
     if (sub.last === signature) return;
     sub.last = signature;
     this.sendText(`{"type":"snapshot","id":${id},"document":${doc ? docText(doc) : 'null'}}`);
@@ -245,6 +379,7 @@ export class ListenConnection {
     if (!sub) return;
     sub.stop();
     this.subs.delete(id);
+    this.watchIdle();
     this.sendError(
       id,
       code,
@@ -262,6 +397,7 @@ export class ListenConnection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(text);
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.budget.droppedForBacklog += 1;
       this.socket.terminate();
       this.shutdown();
     }

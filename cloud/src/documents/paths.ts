@@ -1,4 +1,5 @@
 import { invalid } from './errors.js';
+import { isWellFormed } from './values.js';
 
 export const MAX_PATH_BYTES = 1500;
 
@@ -28,6 +29,7 @@ export function checkSegment(segment: string, path: string): void {
     throw invalid(`Path "${path}" uses "${segment}" as an id`);
   if (/^__.*__$/.test(segment)) throw invalid(`Path "${path}" uses the reserved id "${segment}"`);
   if (CONTROL.test(segment)) throw invalid(`Path "${path}" contains a control character`);
+  if (!isWellFormed(segment)) throw invalid(`Path "${path}" is not valid UTF-8`);
 }
 
 function split(path: unknown, kind: 'document' | 'collection'): string[] {

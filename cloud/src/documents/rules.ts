@@ -4,16 +4,21 @@
  *
  * - users/{uid}: only that user reads it. It may create it once with the starting values
  *   (albumCredits 0, photosGenerated 0, payLaterConsumed false, payLaterJobId null) and later
- *   change only lastLogin, deviceOS, tokens, and once mark a pay-later album (payLaterJobId from
- *   empty to an id together with payLaterConsumed from false to true). No delete.
- * - users/{uid}/jobs/{jobId}: the owner reads them and creates them with userId == uid and
- *   status, tuneId, coverPhotos, modifiedDate null; no update or delete by clients.
+ *   change only lastLogin, deviceOS, name (a text of 1 to 256 UTF-16 units), tokens, and once mark
+ *   a pay-later album (payLaterJobId from empty to an id together with payLaterConsumed from
+ *   false to true). No delete.
+ * - users/{uid}/jobs/{jobId}: the owner reads them and creates them with only the album record's
+ *   fields (so never the servers' admission): userId == uid, id the document's id or none, name
+ *   "man"/"woman"/"couple", title of at most 1000 characters, at most 20 photo addresses of at
+ *   most 4096 characters, addedDate a timestamp, and status, tuneId, coverPhotos, modifiedDate
+ *   null; no update or delete by clients.
  * - users/{uid}/purchases/{id}: the owner reads; only server code writes.
  * - any collection named aiImages: readable by the user named in the image's userId (so a query
  *   must filter userId == own uid); only server code writes.
  * - everything else: no client access.
  */
 import type { DocumentPath } from './paths.js';
+import type { WriteKind } from './service.js';
 import { getField, sameValue, type RestFields, type RestValue } from './values.js';
 
 export interface Caller {
@@ -30,7 +35,7 @@ export interface QueryScope {
 
 type Match =
   | { kind: 'user'; uid: string }
-  | { kind: 'job'; uid: string }
+  | { kind: 'job'; uid: string; jobId: string }
   | { kind: 'purchase'; uid: string }
   | { kind: 'aiImage' }
   | { kind: 'none' };
@@ -39,7 +44,8 @@ function match(segments: string[]): Match {
   const uid = segments[1];
   if (segments[0] === 'users' && uid !== undefined) {
     if (segments.length === 2) return { kind: 'user', uid };
-    if (segments.length === 4 && segments[2] === 'jobs') return { kind: 'job', uid };
+    if (segments.length === 4 && segments[2] === 'jobs')
+      return { kind: 'job', uid, jobId: segments[3]! };
     if (segments.length === 4 && segments[2] === 'purchases') return { kind: 'purchase', uid };
   }
   if (segments[segments.length - 2] === 'aiImages') return { kind: 'aiImage' };
@@ -125,10 +131,13 @@ function validNewUser(uid: string, doc: RestFields): boolean {
 const USER_UPDATABLE = new Set([
   'lastLogin',
   'deviceOS',
+  'name',
   'tokens',
   'payLaterJobId',
   'payLaterConsumed',
 ]);
+
+const MAX_USER_NAME_LENGTH = 256;
 
 function changedKeys(before: RestFields, after: RestFields): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -139,6 +148,12 @@ function validUserUpdate(before: RestFields, after: RestFields): boolean {
   const changed = changedKeys(before, after);
   if (!changed.every((k) => USER_UPDATABLE.has(k))) return false;
   if (!userFieldTypesOk(after)) return false;
+  if (changed.includes('name')) {
+    const name = after.name;
+    // Counted in UTF-16 units, as the production rules' size() counts them (an emoji is two).
+    const length = isString(name) ? name.stringValue.length : 0;
+    if (length < 1 || length > MAX_USER_NAME_LENGTH) return false;
+  }
   if (changed.includes('payLaterJobId') || changed.includes('payLaterConsumed')) {
     // The one-time pay-later mark: both fields move together, and only from the empty state.
     const oldId = before.payLaterJobId;
@@ -156,15 +171,57 @@ function validUserUpdate(before: RestFields, after: RestFields): boolean {
   return true;
 }
 
-function validNewJob(uid: string, doc: RestFields): boolean {
-  const userId = doc.userId;
+const JOB_FIELDS = new Set([
+  'id',
+  'tuneId',
+  'name',
+  'title',
+  'status',
+  'userId',
+  'image_urls',
+  'coverPhotos',
+  'addedDate',
+  'modifiedDate',
+]);
+const JOB_SUBJECTS = new Set(['man', 'woman', 'couple']);
+export const MAX_JOB_PHOTOS = 20;
+// Room for any object name storage takes (1024 bytes), percent-encoded, in a download address.
+export const MAX_PHOTO_URL_LENGTH = 4096;
+export const MAX_TITLE_LENGTH = 1000;
+
+/** Length as the rules count it: in UTF-16 units (an emoji counts two), as the real engine does. */
+const textSize = (s: string): number => s.length;
+
+function photoUrlsOk(v: RestValue | undefined): boolean {
+  if (v === undefined || 'nullValue' in v) return true;
+  if (!('arrayValue' in v)) return false;
+  const urls = v.arrayValue.values ?? [];
   return (
+    urls.length <= MAX_JOB_PHOTOS &&
+    urls.every((u) => isString(u) && textSize(u.stringValue) <= MAX_PHOTO_URL_LENGTH)
+  );
+}
+
+/** A new album: exactly the album record's fields, each bounded, the server's ones still empty. */
+function validNewJob(uid: string, jobId: string, doc: RestFields): boolean {
+  const { userId, id, name, title, addedDate } = doc;
+  return (
+    Object.keys(doc).every((k) => JOB_FIELDS.has(k)) &&
     isString(userId) &&
     userId.stringValue === uid &&
+    (isNullOrAbsent(id) || (isString(id) && id.stringValue === jobId)) &&
+    isString(name) &&
+    JOB_SUBJECTS.has(name.stringValue) &&
+    (isNullOrAbsent(title) ||
+      (isString(title) && textSize(title.stringValue) <= MAX_TITLE_LENGTH)) &&
+    photoUrlsOk(doc.image_urls) &&
+    (addedDate === undefined || 'nullValue' in addedDate || 'timestampValue' in addedDate) &&
     isNullOrAbsent(doc.status) &&
     isNullOrAbsent(doc.tuneId) &&
     isNullOrAbsent(doc.coverPhotos) &&
-    isNullOrAbsent(doc.modifiedDate)
+    isNullOrAbsent(doc.modifiedDate) &&
+    // The servers' record of the credit taken; a client never brings one.
+    doc.admission === undefined
   );
 }
 
@@ -176,22 +233,28 @@ export function mayEverWrite(caller: Caller | null, path: DocumentPath): boolean
 
 /**
  * A client write, judged on the document before and after it (null for missing/deleted), as
- * Firestore's rules see `resource` and `request.resource`.
+ * Firestore's rules see `resource` and `request.resource`. An update of a missing document is
+ * judged as an update with no stored document, which every update rule here refuses.
  */
 export function mayWrite(
   caller: Caller | null,
   path: DocumentPath,
   before: RestFields | null,
   after: RestFields | null,
+  kind: WriteKind,
 ): boolean {
   const m = match(path.segments);
   switch (m.kind) {
     case 'user':
       if (!isOwner(caller, m.uid) || after === null) return false;
-      return before === null ? validNewUser(m.uid, after) : validUserUpdate(before, after);
+      if (kind === 'create') return validNewUser(m.uid, after);
+      return before !== null && kind === 'update' && validUserUpdate(before, after);
     case 'job':
       return (
-        isOwner(caller, m.uid) && before === null && after !== null && validNewJob(m.uid, after)
+        isOwner(caller, m.uid) &&
+        kind === 'create' &&
+        after !== null &&
+        validNewJob(m.uid, m.jobId, after)
       );
     case 'purchase':
     case 'aiImage':

@@ -87,11 +87,15 @@ export interface Change {
   after: StoredDocument | null;
 }
 
+/** What the rules see a write as: a set of a missing document creates it. */
+export type WriteKind = 'create' | 'update' | 'delete';
+
 /** Lets a caller refuse a write after seeing the document before and after it. */
 export type WriteCheck = (
   path: DocumentPath,
   before: RestFields | null,
   after: RestFields | null,
+  kind: WriteKind,
 ) => void;
 
 interface Row {
@@ -111,6 +115,9 @@ export interface DocumentListener {
   queryChanged?(docs: StoredDocument[]): void;
 }
 
+/** Sees the changes of each commit; see `observeCommits`. */
+export type CommitObserver = (changes: readonly Change[]) => void;
+
 interface QuerySubscription {
   target: QueryTarget;
   key: string;
@@ -128,6 +135,8 @@ export class DocumentService {
     [string, string, string, string, string, number, number]
   >;
   private readonly deleteStmt: Database.Statement<[string]>;
+  private readonly unindexStmt: Database.Statement<[string]>;
+  private readonly indexStmt: Database.Statement<[string, string, string, string, string, string]>;
   private lastMicros = 0;
   // Query shapes are few (one per filter/limit combination), so their statements are kept.
   private readonly queryStatements = new Map<
@@ -137,6 +146,7 @@ export class DocumentService {
   private readonly docListeners = new Map<string, Set<DocumentListener>>();
   private readonly parentListeners = new Map<string, Set<QuerySubscription>>();
   private readonly groupListeners = new Map<string, Set<QuerySubscription>>();
+  private readonly commitObservers = new Set<CommitObserver>();
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -151,6 +161,20 @@ export class DocumentService {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS doc_documents_parent ON doc_documents (parent, name_key);
       CREATE INDEX IF NOT EXISTS doc_documents_group ON doc_documents (collection_id, name_key);
+      -- One row per document and queryable field holding a value an equality filter can match,
+      -- so filters are answered from this index instead of by reading every document's JSON.
+      CREATE TABLE IF NOT EXISTS doc_index (
+        path TEXT NOT NULL,
+        field TEXT NOT NULL,
+        value TEXT NOT NULL,
+        parent TEXT NOT NULL,
+        collection_id TEXT NOT NULL,
+        name_key TEXT NOT NULL,
+        PRIMARY KEY (path, field)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS doc_index_parent ON doc_index (parent, field, value, name_key);
+      CREATE INDEX IF NOT EXISTS doc_index_group ON doc_index (collection_id, field, value, name_key);
+      CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
     this.getStmt = db.prepare(
       'SELECT path, fields, create_us, update_us FROM doc_documents WHERE path = ?',
@@ -161,10 +185,55 @@ export class DocumentService {
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_us = excluded.update_us`,
     );
     this.deleteStmt = db.prepare('DELETE FROM doc_documents WHERE path = ?');
+    this.unindexStmt = db.prepare('DELETE FROM doc_index WHERE path = ?');
+    this.indexStmt = db.prepare(
+      `INSERT INTO doc_index (path, field, value, parent, collection_id, name_key)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.buildIndexOnce();
     const row = db.prepare('SELECT MAX(update_us) AS m FROM doc_documents').get() as {
       m: number | null;
     };
     this.lastMicros = row.m ?? 0;
+  }
+
+  /** Documents stored before the index existed are indexed once. */
+  private buildIndexOnce(): void {
+    const done = this.db.prepare("SELECT value FROM doc_meta WHERE key = 'index'").get();
+    if (done) return;
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM doc_index');
+      // In pages: the database cannot write while a statement is still reading.
+      const page = this.db.prepare<
+        [string],
+        { path: string; parent: string; collection_id: string; fields: string }
+      >(
+        'SELECT path, parent, collection_id, fields FROM doc_documents WHERE path > ? ORDER BY path LIMIT 500',
+      );
+      let after = '';
+      for (let rows = page.all(after); rows.length > 0; rows = page.all(after)) {
+        for (const r of rows) {
+          this.index(
+            { path: r.path, parent: r.parent, collectionId: r.collection_id },
+            JSON.parse(r.fields) as RestFields,
+          );
+        }
+        after = rows[rows.length - 1]!.path;
+      }
+      this.db.prepare("INSERT INTO doc_meta (key, value) VALUES ('index', '1')").run();
+    })();
+  }
+
+  private index(
+    p: { path: string; parent: string; collectionId: string },
+    fields: RestFields | null,
+  ): void {
+    this.unindexStmt.run(p.path);
+    if (!fields) return;
+    const key = nameKey(p.path);
+    for (const [field, value] of indexEntries(fields)) {
+      this.indexStmt.run(p.path, field, value, p.parent, p.collectionId, key);
+    }
   }
 
   get(path: string): StoredDocument | null {
@@ -194,20 +263,27 @@ export class DocumentService {
         for (const w of writes) {
           const before = this.get(w.path.path);
           let fields: RestFields | null;
+          let kind: WriteKind;
           if (w.op === 'delete') {
             fields = null;
+            kind = 'delete';
           } else if (w.op === 'set') {
             fields = w.fields;
+            kind = before ? 'update' : 'create';
           } else {
-            if (!before)
-              throw new DocumentError('NOT_FOUND', `No document to update: ${w.path.path}`);
-            fields = before.fields;
+            fields = before?.fields ?? {};
             for (const [fieldPath, value] of Object.entries(w.fields)) {
               fields = setField(fields, fieldPath, value);
             }
+            kind = 'update';
           }
-          check?.(w.path, before?.fields ?? null, fields);
+          // Rules judge an update of a missing document first (against no stored document), so
+          // a client the rules refuse hears permission-denied, not whether the document exists.
+          check?.(w.path, before?.fields ?? null, fields, kind);
+          if (w.op === 'update' && !before)
+            throw new DocumentError('NOT_FOUND', `No document to update: ${w.path.path}`);
           let after: StoredDocument | null = null;
+          this.index(w.path, fields);
           if (fields === null) {
             this.deleteStmt.run(w.path.path);
           } else {
@@ -230,24 +306,49 @@ export class DocumentService {
       })
       .immediate();
     this.notify(changes);
+    for (const observe of [...this.commitObservers]) safely(() => observe(changes));
     return changes;
   }
 
+  /**
+   * Trusted server code (triggers) sees every committed change, after the listeners. Observers
+   * run inside the commit: they should only note the change and do their work later.
+   */
+  observeCommits(observer: CommitObserver): () => void {
+    this.commitObservers.add(observer);
+    return () => void this.commitObservers.delete(observer);
+  }
+
   query(target: QueryTarget): StoredDocument[] {
-    const clauses: string[] = [target.parent === null ? 'collection_id = ?' : 'parent = ?'];
-    const params: (string | number)[] = [target.parent ?? target.collectionId];
+    const scope = target.parent === null ? 'collection_id' : 'parent';
+    const scopeValue = target.parent ?? target.collectionId;
+    const indexed: { field: string; key: string }[] = [];
     let exact = true;
     for (const f of target.where) {
-      const pre = prefilter(f.field, f.value);
-      if (pre) {
-        clauses.push(pre.sql);
-        params.push(...pre.params);
-      } else {
-        exact = false;
-      }
+      const key = indexKey(f.value);
+      if (key === null) exact = false;
+      else indexed.push({ field: f.field, key });
     }
-    let sql = `SELECT path, fields, create_us, update_us FROM doc_documents WHERE ${clauses.join(' AND ')} ORDER BY name_key`;
-    // Without a field ordering and with every filter done in SQL, the database can stop early.
+    const columns = 'd.path, d.fields, d.create_us, d.update_us';
+    let sql: string;
+    const params: (string | number)[] = [];
+    const [first, ...more] = indexed;
+    if (first) {
+      // The most selective way in: the first filter's index range, the others checked by key.
+      sql = `SELECT ${columns} FROM doc_index i JOIN doc_documents d ON d.path = i.path
+        WHERE i.${scope} = ? AND i.field = ? AND i.value = ?`;
+      params.push(scopeValue, first.field, first.key);
+      for (const f of more) {
+        sql +=
+          ' AND EXISTS (SELECT 1 FROM doc_index j WHERE j.path = i.path AND j.field = ? AND j.value = ?)';
+        params.push(f.field, f.key);
+      }
+      sql += ' ORDER BY i.name_key';
+    } else {
+      sql = `SELECT ${columns} FROM doc_documents d WHERE d.${scope} = ? ORDER BY d.name_key`;
+      params.push(scopeValue);
+    }
+    // Without a field ordering and with every filter answered by the index, stop early.
     const sqlLimit = exact && target.orderBy.length === 0 && target.limit !== null;
     if (sqlLimit) {
       sql += ' LIMIT ?';
@@ -260,7 +361,7 @@ export class DocumentService {
       this.queryStatements.set(sql, stmt);
     }
     let docs = stmt.all(...params).map(toDoc);
-    docs = docs.filter((d) => matchesFilters(target, d.fields));
+    if (!exact) docs = docs.filter((d) => matchesFilters(target, d.fields));
     if (target.orderBy.length > 0) {
       const orders = target.orderBy;
       docs = docs.filter((d) => orders.every((o) => getField(d.fields, o.field) !== undefined));
@@ -358,52 +459,53 @@ function matchesFilters(target: QueryTarget, fields: RestFields): boolean {
   });
 }
 
-/** An SQL condition that keeps at least every match of `field == value` (exact re-check in JS). */
-function prefilter(
-  field: string,
-  value: RestValue,
-): { sql: string; params: (string | number)[] } | null {
-  const p = `$.${field.split('.').join('.mapValue.fields.')}`;
-  if ('stringValue' in value) {
-    return { sql: 'json_extract(fields, ?) = ?', params: [`${p}.stringValue`, value.stringValue] };
+/** Longest text value the index holds; longer ones are matched by reading the document. */
+const MAX_INDEXED_BYTES = 1500;
+const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The index text of a value: two values are equal under `==` exactly when their texts are equal
+ * (1 and 1.0 share one). Null for values the index leaves out (NaN equals nothing; arrays, maps,
+ * geo points, bytes and long texts are compared on the document itself).
+ */
+export function indexKey(v: RestValue): string | null {
+  if ('nullValue' in v) return 'z';
+  if ('booleanValue' in v) return v.booleanValue ? 'b1' : 'b0';
+  if ('integerValue' in v) return `n${v.integerValue}`;
+  if ('doubleValue' in v) {
+    const d = v.doubleValue;
+    if (d === 'NaN') return null;
+    if (d === '-0') return 'n0';
+    if (typeof d !== 'number') return `d${d}`;
+    return Number.isInteger(d) ? `n${BigInt(d).toString()}` : `d${d}`;
   }
-  if ('booleanValue' in value) {
-    return {
-      sql: 'json_extract(fields, ?) = ?',
-      params: [`${p}.booleanValue`, value.booleanValue ? 1 : 0],
-    };
+  if ('timestampValue' in v) return `t${v.timestampValue}`;
+  if ('stringValue' in v) {
+    return Buffer.byteLength(v.stringValue, 'utf8') <= MAX_INDEXED_BYTES
+      ? `s${v.stringValue}`
+      : null;
   }
-  if ('timestampValue' in value) {
-    return {
-      sql: 'json_extract(fields, ?) = ?',
-      params: [`${p}.timestampValue`, value.timestampValue],
-    };
-  }
-  if ('nullValue' in value) {
-    return { sql: "json_type(fields, ?) = 'null'", params: [`${p}.nullValue`] };
-  }
-  if ('integerValue' in value) {
-    return {
-      sql: '(json_extract(fields, ?) = ? OR json_extract(fields, ?) = ?)',
-      params: [
-        `${p}.integerValue`,
-        value.integerValue,
-        `${p}.doubleValue`,
-        Number(value.integerValue),
-      ],
-    };
-  }
-  if ('doubleValue' in value && typeof value.doubleValue === 'number') {
-    const d = value.doubleValue;
-    if (Number.isInteger(d) && Math.abs(d) < 2 ** 63) {
-      return {
-        sql: '(json_extract(fields, ?) = ? OR json_extract(fields, ?) = ?)',
-        params: [`${p}.doubleValue`, d, `${p}.integerValue`, BigInt(d).toString()],
-      };
-    }
-    return { sql: 'json_extract(fields, ?) = ?', params: [`${p}.doubleValue`, d] };
+  if ('referenceValue' in v) {
+    return Buffer.byteLength(v.referenceValue, 'utf8') <= MAX_INDEXED_BYTES
+      ? `r${v.referenceValue}`
+      : null;
   }
   return null;
+}
+
+/** Field paths a query can name, with their index texts, nested maps included. */
+function indexEntries(fields: RestFields, prefix = '', out: [string, string][] = []) {
+  for (const [name, value] of Object.entries(fields)) {
+    if (!FIELD_SEGMENT.test(name)) continue;
+    const path = prefix + name;
+    if ('mapValue' in value) {
+      indexEntries(value.mapValue.fields ?? {}, `${path}.`, out);
+      continue;
+    }
+    const key = indexKey(value);
+    if (key !== null) out.push([path, key]);
+  }
+  return out;
 }
 
 const FIELD_PATH = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;

@@ -84,7 +84,8 @@ describe('stored form', () => {
       half: 0.5,
       big: { $int: '9007199254740993' },
       inf: { $double: 'Infinity' },
-      at: { $timestamp: '2024-01-05T10:00:00.000000001Z' },
+      at: { $timestamp: '2024-01-05T10:00:00.000001Z' },
+      geo: { $value: { geoPointValue: { latitude: 1.5 } } },
       list: [1, 'a', null, { nested: true }],
     };
     const fields = fromEscapedJson(json);
@@ -92,5 +93,16 @@ describe('stored form', () => {
     expect(fields.d).toEqual({ doubleValue: 5 });
     expect(fields.big).toEqual({ integerValue: '9007199254740993' });
     expect(toEscapedJson(fields)).toEqual(json);
+  });
+
+  it('keeps timestamps to the microsecond, cutting finer digits off', () => {
+    const fields = fromEscapedJson({
+      a: { $timestamp: '2024-01-05T10:00:00.000000999Z' },
+      b: { $timestamp: '2024-01-05T10:00:00.123456789Z' },
+      c: { $timestamp: '1969-12-31T23:59:59.999999999Z' },
+    });
+    expect(fields.a).toEqual({ timestampValue: '2024-01-05T10:00:00Z' });
+    expect(fields.b).toEqual({ timestampValue: '2024-01-05T10:00:00.123456Z' });
+    expect(fields.c).toEqual({ timestampValue: '1969-12-31T23:59:59.999999Z' });
   });
 });

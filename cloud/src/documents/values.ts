@@ -3,6 +3,7 @@ import { invalid } from './errors.js';
 import {
   formatTimestamp,
   parseTimestampText,
+  toMicros,
   type RestFields,
   type RestValue,
   type SecondsNanos,
@@ -24,11 +25,25 @@ type RawRest =
   | { nullValue: null | 'NULL_VALUE' }
   | { booleanValue: boolean }
   | { integerValue: string | number }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { timestampValue: string }
   | { stringValue: string }
+  | { bytesValue: string }
+  | { referenceValue: string }
+  | { geoPointValue: { latitude?: number; longitude?: number } }
   | { arrayValue: { values?: RawRest[] } }
   | { mapValue: { fields?: Record<string, RawRest> } };
+
+/** Largest bytes value, as base64 text (a whole document may not be larger anyway). */
+const MAX_BYTES_TEXT = 1_400_000;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Text the engine would refuse as invalid UTF-8: a surrogate half without its partner.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether `text` is a whole string of code points (no lone surrogate), as UTF-8 requires. */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
 
 const RestValueSchema: z.ZodType<RawRest> = z.lazy(() =>
   z.union([
@@ -38,10 +53,18 @@ const RestValueSchema: z.ZodType<RawRest> = z.lazy(() =>
       integerValue: z.union([z.string().regex(/^[+-]?\d{1,19}$/), z.number().int()]),
     }),
     z.strictObject({
-      doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity'])]),
+      doubleValue: z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity', '-0'])]),
     }),
     z.strictObject({ timestampValue: z.string().max(40) }),
     z.strictObject({ stringValue: z.string() }),
+    z.strictObject({ bytesValue: z.string().max(MAX_BYTES_TEXT).regex(BASE64) }),
+    z.strictObject({ referenceValue: z.string().max(6200) }),
+    z.strictObject({
+      geoPointValue: z.strictObject({
+        latitude: z.number().min(-90).max(90).optional(),
+        longitude: z.number().min(-180).max(180).optional(),
+      }),
+    }),
     z.strictObject({ arrayValue: z.strictObject({ values: z.array(RestValueSchema).optional() }) }),
     z.strictObject({
       mapValue: z.strictObject({ fields: z.record(z.string(), RestValueSchema).optional() }),
@@ -68,6 +91,7 @@ const RAW_DEPTH_LIMIT = MAX_VALUE_DEPTH * 3 + 4;
 
 function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw invalid(`Empty field name in ${where}`);
+  if (!isWellFormed(name)) throw invalid(`Field name in ${where} is not valid UTF-8`);
   if (/^__.*__$/.test(name)) throw invalid(`Reserved field name "${name}" in ${where}`);
   if (Buffer.byteLength(name, 'utf8') > MAX_FIELD_NAME_BYTES) {
     throw invalid(`Field name too long in ${where}`);
@@ -116,7 +140,22 @@ function canonicalFields(
 function canonical(v: RawRest, where: string, depth: number, inArray: boolean): RestValue {
   if ('nullValue' in v) return { nullValue: null };
   if ('booleanValue' in v) return { booleanValue: v.booleanValue };
-  if ('stringValue' in v) return { stringValue: v.stringValue };
+  if ('stringValue' in v) {
+    if (!isWellFormed(v.stringValue)) throw invalid(`Text in ${where} is not valid UTF-8`);
+    return { stringValue: v.stringValue };
+  }
+  if ('bytesValue' in v) return { bytesValue: v.bytesValue };
+  if ('referenceValue' in v) return { referenceValue: canonicalReference(v.referenceValue, where) };
+  if ('geoPointValue' in v) {
+    // As the engine writes it: a coordinate that is 0 is left out.
+    const { latitude = 0, longitude = 0 } = v.geoPointValue;
+    return {
+      geoPointValue: {
+        ...(latitude === 0 ? {} : { latitude }),
+        ...(longitude === 0 ? {} : { longitude }),
+      },
+    };
+  }
   if ('integerValue' in v) {
     if (typeof v.integerValue === 'number' && !Number.isSafeInteger(v.integerValue)) {
       throw invalid(`Integer out of range in ${where}`);
@@ -125,11 +164,14 @@ function canonical(v: RawRest, where: string, depth: number, inArray: boolean): 
     if (n < INT64_MIN || n > INT64_MAX) throw invalid(`Integer out of range in ${where}`);
     return { integerValue: n.toString() };
   }
-  if ('doubleValue' in v) return { doubleValue: v.doubleValue };
+  if ('doubleValue' in v) {
+    // Kept as text, since JSON would lose the sign of a negative zero.
+    return { doubleValue: Object.is(v.doubleValue, -0) ? '-0' : v.doubleValue };
+  }
   if ('timestampValue' in v) {
     const t = parseTimestampText(v.timestampValue);
     if (!t) throw invalid(`Malformed timestamp in ${where}`);
-    return { timestampValue: formatTimestamp(t) };
+    return { timestampValue: formatTimestamp(toMicros(t)) };
   }
   if ('arrayValue' in v) {
     if (inArray) throw invalid(`An array cannot directly hold an array (${where})`);
@@ -142,6 +184,23 @@ function canonical(v: RawRest, where: string, depth: number, inArray: boolean): 
     return { arrayValue: { values } };
   }
   return { mapValue: { fields: canonicalFields(v.mapValue.fields ?? {}, where, depth + 1) } };
+}
+
+const REFERENCE = /^projects\/([^/]+)\/databases\/([^/]+)\/documents\/(.+)$/;
+
+/** A reference names a document: projects/{p}/databases/{d}/documents/{even number of ids}. */
+function canonicalReference(name: string, where: string): string {
+  const m = REFERENCE.exec(name);
+  const segments = m?.[3]?.split('/') ?? [];
+  if (
+    !m ||
+    !isWellFormed(name) ||
+    segments.length % 2 !== 0 ||
+    segments.some((s) => s.length === 0 || s === '.' || s === '..' || /^__.*__$/.test(s))
+  ) {
+    throw invalid(`Malformed reference in ${where}`);
+  }
+  return name;
 }
 
 // --- reading, comparing and changing fields -------------------------------------------------
@@ -187,6 +246,9 @@ const TYPE_ORDER = {
   doubleValue: 2,
   timestampValue: 3,
   stringValue: 4,
+  bytesValue: 5,
+  referenceValue: 6,
+  geoPointValue: 7,
   arrayValue: 8,
   mapValue: 9,
 } as const;
@@ -201,6 +263,7 @@ function asNumber(v: RestValue): number {
   if (d === 'NaN') return NaN;
   if (d === 'Infinity') return Infinity;
   if (d === '-Infinity') return -Infinity;
+  if (d === '-0') return -0;
   return d as number;
 }
 
@@ -267,6 +330,30 @@ export function compareValues(a: RestValue, b: RestValue): number {
         (a as { stringValue: string }).stringValue,
         (b as { stringValue: string }).stringValue,
       );
+    case 'bytesValue':
+      return Buffer.compare(
+        Buffer.from((a as { bytesValue: string }).bytesValue, 'base64'),
+        Buffer.from((b as { bytesValue: string }).bytesValue, 'base64'),
+      );
+    case 'referenceValue': {
+      // Segment by segment, as document names sort.
+      const x = (a as { referenceValue: string }).referenceValue.split('/');
+      const y = (b as { referenceValue: string }).referenceValue.split('/');
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareStrings(x[i]!, y[i]!);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+    case 'geoPointValue': {
+      type Point = { geoPointValue: { latitude?: number; longitude?: number } };
+      const x = (a as Point).geoPointValue;
+      const y = (b as Point).geoPointValue;
+      return (
+        Math.sign((x.latitude ?? 0) - (y.latitude ?? 0)) ||
+        Math.sign((x.longitude ?? 0) - (y.longitude ?? 0))
+      );
+    }
     case 'arrayValue': {
       const x = (a as { arrayValue: { values?: RestValue[] } }).arrayValue.values ?? [];
       const y = (b as { arrayValue: { values?: RestValue[] } }).arrayValue.values ?? [];
@@ -322,7 +409,9 @@ export const restDouble = (n: number): RestLiteral =>
         ? 'Infinity'
         : n === -Infinity
           ? '-Infinity'
-          : n,
+          : Object.is(n, -0)
+            ? '-0'
+            : n,
   });
 
 /** A timestamp from a date, milliseconds since 1970, or RFC 3339 text (nanoseconds kept). */
@@ -332,7 +421,7 @@ export const restTimestamp = (t: Date | number | string): RestLiteral => {
   if (!Number.isFinite(ms)) throw invalid('Invalid date');
   const seconds = Math.floor(ms / 1000);
   const nanos = Math.round((ms - seconds * 1000) * 1_000_000);
-  return new RestLiteral({ timestampValue: formatTimestamp({ seconds, nanos }) });
+  return new RestLiteral({ timestampValue: formatTimestamp(toMicros({ seconds, nanos })) });
 };
 
 export type PlainValue =
@@ -373,8 +462,16 @@ export function toRestFields(data: { [key: string]: PlainValue }): RestFields {
   return parseFields(out);
 }
 
+/** Bytes, references and geo points stay in their REST form, so writing them back keeps them. */
 export type ReadValue =
-  null | boolean | number | string | Date | ReadValue[] | { [key: string]: ReadValue };
+  | null
+  | boolean
+  | number
+  | string
+  | Date
+  | RestLiteral
+  | ReadValue[]
+  | { [key: string]: ReadValue };
 
 /** REST encoding to plain JS: integers and doubles become numbers, timestamps dates. */
 export function fromRestValue(v: RestValue): ReadValue {
@@ -386,6 +483,7 @@ export function fromRestValue(v: RestValue): ReadValue {
     const t = timestampOf(v);
     return new Date(t.seconds * 1000 + Math.floor(t.nanos / 1_000_000));
   }
+  if ('bytesValue' in v || 'referenceValue' in v || 'geoPointValue' in v) return new RestLiteral(v);
   if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(fromRestValue);
   return fromRestFields(v.mapValue.fields ?? {});
 }
@@ -397,13 +495,16 @@ export function fromRestFields(fields: RestFields): { [key: string]: ReadValue }
 }
 
 // --- JSON with escapes, for the admin command ------------------------------------------------
-// Plain JSON, where {"$timestamp": "ISO"}, {"$int": 5} and {"$double": 5} say what plain JSON cannot.
+// Plain JSON, where {"$timestamp": "ISO"}, {"$int": 5} and {"$double": 5} say what plain JSON
+// cannot, and {"$value": <REST value>} carries any other kind (bytes, references, geo points).
 
-function escapeKey(o: Record<string, unknown>): '$timestamp' | '$int' | '$double' | null {
+type Escape = '$timestamp' | '$int' | '$double' | '$value';
+
+function escapeKey(o: Record<string, unknown>): Escape | null {
   const keys = Object.keys(o);
   if (keys.length !== 1) return null;
   const k = keys[0];
-  return k === '$timestamp' || k === '$int' || k === '$double' ? k : null;
+  return k === '$timestamp' || k === '$int' || k === '$double' || k === '$value' ? k : null;
 }
 
 function fromEscapedValue(v: unknown, where: string): PlainValue {
@@ -424,9 +525,10 @@ function fromEscapedValue(v: unknown, where: string): PlainValue {
         return restInteger(BigInt(inner));
       throw invalid(`${where}: $int takes a whole number`);
     }
+    if (escape === '$value') return new RestLiteral(parseValue(inner, where));
     if (escape === '$double') {
       if (typeof inner === 'number') return restDouble(inner);
-      if (inner === 'NaN' || inner === 'Infinity' || inner === '-Infinity')
+      if (inner === 'NaN' || inner === 'Infinity' || inner === '-Infinity' || inner === '-0')
         return restDouble(Number(inner));
       throw invalid(`${where}: $double takes a number`);
     }
@@ -458,6 +560,7 @@ export function toEscapedValue(v: RestValue): unknown {
     return typeof d === 'number' && !Number.isInteger(d) ? d : { $double: d };
   }
   if ('timestampValue' in v) return { $timestamp: v.timestampValue };
+  if ('bytesValue' in v || 'referenceValue' in v || 'geoPointValue' in v) return { $value: v };
   if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(toEscapedValue);
   return toEscapedJson(v.mapValue.fields ?? {});
 }

@@ -1,6 +1,20 @@
+import { deleteAccount } from '../../../backend/src/accounts/delete_account.js';
+import { verifyPurchase } from '../../../backend/src/purchases/verify_purchase.js';
+import {
+  keyFileCredential,
+  localFallback,
+  screenPhotoCallable,
+} from '../../../backend/src/screening/index.js';
+import { localCallable } from '../backend_host.js';
 import type { CallableRegistry } from './registry.js';
 
 const done = new WeakSet<CallableRegistry>();
+
+/** Photo screening here: Vision with a configured key file, else the local classifier. */
+export const localScreenPhoto = screenPhotoCallable({
+  credential: keyFileCredential,
+  fallback: localFallback,
+});
 
 /**
  * The app's callable functions, served from the server rules in backend/ (the same bodies that
@@ -10,5 +24,7 @@ const done = new WeakSet<CallableRegistry>();
 export function registerAppFunctions(registry: CallableRegistry): void {
   if (done.has(registry)) return;
   done.add(registry);
-  // registry.register('name', localCallable(body));
+  registry.register('screenPhoto', localCallable(localScreenPhoto));
+  registry.register('deleteAccount', localCallable(deleteAccount));
+  registry.register('verifyPurchase', localCallable(verifyPurchase));
 }

@@ -14,6 +14,12 @@ export {
   type CallableHandler,
 } from './registry.js';
 
+/**
+ * Largest callable request: a screened photo travels as Base64 in the body (Cloud Functions
+ * take requests up to 10 MB).
+ */
+export const CALLABLE_BODY_LIMIT = 8 * 1024 * 1024;
+
 /** The one region functions are deployed to; the app addresses the same. */
 export const FUNCTIONS_REGION = 'us-central1';
 
@@ -49,7 +55,7 @@ function registerCallableRoute(
   ctx: CloudContext,
   registry: CallableRegistry,
 ): void {
-  app.post('/:projectId/:region/:name', async (req, reply) => {
+  app.post('/:projectId/:region/:name', { bodyLimit: CALLABLE_BODY_LIMIT }, async (req, reply) => {
     const { projectId, region, name } = req.params as {
       projectId: string;
       region: string;

@@ -24,7 +24,9 @@ export function defaultBucket(ctx: CloudContext): string {
 }
 
 export async function registerStorage(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  await registerStorageRoutes(app, ctx, storeFor(ctx));
+  const store = storeFor(ctx);
+  app.addHook('onClose', async () => store.close());
+  await registerStorageRoutes(app, ctx, store);
 }
 
 export interface PutObjectResult {

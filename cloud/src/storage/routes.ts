@@ -3,7 +3,8 @@ import type { CloudContext } from '../context.js';
 import type { IdTokenClaims } from '../tokens.js';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart.js';
 import { isValidBucket, objectNameProblem } from './names.js';
-import { storageAllows, type StorageAccess } from './rules.js';
+import { storageAllows, USER_IMAGES_FOLDER, type StorageAccess } from './rules.js';
+import { isImageOfType, SNIFF_BYTES } from './sniff.js';
 import type { ObjectMetadataInput, ObjectStore, StoredObject, UploadSession } from './store.js';
 
 /** One upload request (a one-shot body or one resumable chunk) may carry this much. */
@@ -129,11 +130,12 @@ function uploadName(query: string | undefined, fromMetadata: string | undefined)
   return checkName(query ?? fromMetadata);
 }
 
-function bucketOf(req: FastifyRequest): string {
-  const bucket = (req.params as { bucket: string }).bucket;
-  if (!isValidBucket(bucket)) throw badRequest('Invalid bucket name');
-  return bucket;
-}
+/** Open resumable uploads one user may hold: an album's 20 photos at once. */
+export const MAX_OPEN_UPLOADS_PER_USER = 20;
+/** Bytes those open uploads may be declared to hold together: 20 photos of the largest size. */
+export const MAX_OPEN_UPLOAD_BYTES_PER_USER = 200 * 1024 * 1024;
+
+const tooMany = (message: string) => new StorageError(429, 'RESOURCE_EXHAUSTED', message);
 
 function lastSegment(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1);
@@ -181,6 +183,23 @@ export async function registerStorageRoutes(
   ctx: CloudContext,
   store: ObjectStore,
 ): Promise<void> {
+  // Only this project's own buckets exist here (the default one under both of its names).
+  const buckets = new Set([`${ctx.projectId}.appspot.com`, `${ctx.projectId}.firebasestorage.app`]);
+  function bucketOf(req: FastifyRequest): string {
+    const bucket = (req.params as { bucket: string }).bucket;
+    if (!isValidBucket(bucket)) throw badRequest('Invalid bucket name');
+    if (!buckets.has(bucket)) throw notFound('The specified bucket does not exist.');
+    return bucket;
+  }
+
+  /** Photos must be the image their declared type says (checked on the first bytes). */
+  function checkImageBytes(name: string, contentType: string, head: Uint8Array): void {
+    if (!name.startsWith(`${USER_IMAGES_FOLDER}/`)) return;
+    if (!isImageOfType(contentType, head)) {
+      throw badRequest(`The uploaded bytes are not an image of type ${contentType}`);
+    }
+  }
+
   /** The caller's verified claims, null without credentials; a bad credential is refused. */
   async function callerOf(req: FastifyRequest): Promise<IdTokenClaims | null> {
     const authorization = header(req, 'authorization');
@@ -232,6 +251,7 @@ export async function registerStorageRoutes(
       size: parsed.data.byteLength,
       contentType: metadata.contentType,
     });
+    checkImageBytes(name, metadata.contentType, parsed.data.subarray(0, SNIFF_BYTES));
     const object = await store.put(bucket, name, parsed.data, metadata);
     return reply.code(200).send(metadataJson(object));
   }
@@ -265,6 +285,15 @@ export async function registerStorageRoutes(
     const declaredSize = Number(declared);
     const access = store.get(bucket, name) ? 'update' : 'create';
     authorize(access, name, caller, { size: declaredSize, contentType: metadata.contentType });
+    if (caller) {
+      const open = store.openSessionsOf(caller.uid);
+      if (open.count >= MAX_OPEN_UPLOADS_PER_USER) {
+        throw tooMany(`At most ${MAX_OPEN_UPLOADS_PER_USER} unfinished uploads at once`);
+      }
+      if (open.declaredBytes + declaredSize > MAX_OPEN_UPLOAD_BYTES_PER_USER) {
+        throw tooMany('Unfinished uploads hold too many bytes; finish or cancel some first');
+      }
+    }
     const id = store.createSession({
       bucket,
       name,
@@ -363,6 +392,11 @@ export async function registerStorageRoutes(
           size: received,
           contentType: current.metadata.contentType,
         });
+        checkImageBytes(
+          current.name,
+          current.metadata.contentType,
+          await store.sessionHead({ ...current, received }, SNIFF_BYTES),
+        );
       } catch (error) {
         store.dropSession(current.id);
         throw error;

@@ -25,9 +25,13 @@ afterEach(async () => {
 const objectsUrl = () => `${cloud.url}/v0/b/${bucket}/o`;
 const objectUrl = (name: string) => `${objectsUrl()}/${encodeURIComponent(name)}`;
 
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Patterned bytes that start as a PNG does (photos are checked for their declared type). */
 function bytesOf(size: number, seed = 1): Buffer {
   const out = Buffer.alloc(size);
   for (let i = 0; i < size; i++) out[i] = (i * 31 + seed) & 0xff;
+  out.set(PNG.slice(0, size));
   return out;
 }
 
@@ -66,7 +70,7 @@ async function startSession(name: string, size: number, token: string | null = o
       'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
       'Content-Type': 'application/json; charset=utf-8',
     },
-    body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+    body: JSON.stringify({ name, contentType: 'image/png' }),
   });
   expect(response.status).toBe(200);
   expect(response.headers.get('x-goog-upload-status')).toBe('active');
@@ -132,7 +136,7 @@ describe('resumable uploads', () => {
       name: 'user_images/u1/j/a.jpg',
       bucket,
       size: String(data.length),
-      contentType: 'image/jpeg',
+      contentType: 'image/png',
     });
 
     const again = await command(url, 'query');

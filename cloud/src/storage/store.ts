@@ -82,8 +82,10 @@ interface SessionRow {
 }
 
 const SESSION_ID = /^[a-f0-9]{32}$/;
-/** Unfinished sessions are dropped after a week, as resumable sessions expire elsewhere too. */
-const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+/** Unfinished sessions are dropped three hours after they began: abandoned ones hold disk. */
+export const SESSION_LIFETIME_MS = 3 * 3600 * 1000;
+/** How often expired sessions are swept while the cloud runs. */
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 export function isSessionId(id: string): boolean {
   return SESSION_ID.test(id);
@@ -105,8 +107,10 @@ export class ObjectStore {
     this.blobsDir = path.join(root, 'blobs');
     this.uploadsDir = path.join(root, 'uploads');
     this.tmpDir = path.join(root, 'tmp');
-    for (const dir of [this.blobsDir, this.uploadsDir, this.tmpDir]) {
-      fs.mkdirSync(dir, { recursive: true });
+    // Photos are private: folders and files are the owner's only.
+    for (const dir of [root, this.blobsDir, this.uploadsDir, this.tmpDir]) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.chmodSync(dir, 0o700);
     }
     db.exec(`
       CREATE TABLE IF NOT EXISTS storage_objects (
@@ -141,18 +145,63 @@ export class ObjectStore {
         finished INTEGER NOT NULL DEFAULT 0
       );
     `);
-    this.sweep();
-  }
-
-  /** Drops leftovers of interrupted writes and expired sessions. */
-  private sweep(): void {
     for (const file of fs.readdirSync(this.tmpDir)) {
       fs.rmSync(path.join(this.tmpDir, file), { force: true });
     }
+    this.sweepSessions();
+    this.sweeper = setInterval(() => {
+      try {
+        this.sweepSessions();
+      } catch {
+        // The database was closed under us (the cloud is stopping).
+      }
+    }, SWEEP_INTERVAL_MS);
+    this.sweeper.unref();
+  }
+
+  private readonly sweeper: ReturnType<typeof setInterval>;
+
+  /** Stops the periodic sweep (when the cloud closes). */
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  /** Drops unfinished sessions older than their lifetime, with their bytes. */
+  sweepSessions(now = Date.now()): void {
     const expired = this.db
-      .prepare('SELECT id FROM storage_uploads WHERE created_at < ?')
-      .all(Date.now() - SESSION_LIFETIME_MS) as { id: string }[];
-    for (const { id } of expired) this.dropSession(id);
+      .prepare('SELECT id FROM storage_uploads WHERE finished = 0 AND created_at < ?')
+      .all(now - SESSION_LIFETIME_MS) as { id: string }[];
+    for (const { id } of expired) {
+      if (!this.busySessions.has(id)) this.dropSession(id);
+    }
+    // Finished ones only answer a late "query"; a day is plenty.
+    const old = this.db
+      .prepare('SELECT id FROM storage_uploads WHERE finished = 1 AND created_at < ?')
+      .all(now - 24 * 3600 * 1000) as { id: string }[];
+    for (const { id } of old) this.dropSession(id);
+  }
+
+  /** A user's unfinished sessions: how many, and how many bytes they were declared to hold. */
+  openSessionsOf(uid: string): { count: number; declaredBytes: number } {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS count, COALESCE(SUM(declared_size), 0) AS bytes
+         FROM storage_uploads WHERE uid = ? AND finished = 0 AND created_at >= ?`,
+      )
+      .get(uid, Date.now() - SESSION_LIFETIME_MS) as { count: number; bytes: number };
+    return { count: row.count, declaredBytes: row.bytes };
+  }
+
+  /** The first bytes a session has received. */
+  async sessionHead(session: UploadSession, length: number): Promise<Uint8Array> {
+    const handle = await fs.promises.open(this.sessionFile(session.id), 'r');
+    try {
+      const buffer = Buffer.alloc(Math.min(length, session.received));
+      await handle.read(buffer, 0, buffer.byteLength, 0);
+      return buffer;
+    } finally {
+      await handle.close();
+    }
   }
 
   get(bucket: string, name: string): StoredObject | null {
@@ -198,7 +247,7 @@ export class ObjectStore {
     if (fs.existsSync(blobFile)) {
       fs.rmSync(file, { force: true });
     } else {
-      fs.mkdirSync(path.dirname(blobFile), { recursive: true });
+      fs.mkdirSync(path.dirname(blobFile), { recursive: true, mode: 0o700 });
       fs.renameSync(file, blobFile);
     }
     const now = new Date();
@@ -269,7 +318,7 @@ export class ObjectStore {
 
   createSession(input: Omit<UploadSession, 'id' | 'received' | 'createdAt' | 'finished'>): string {
     const id = randomBytes(16).toString('hex');
-    fs.writeFileSync(this.sessionFile(id), new Uint8Array(0));
+    fs.writeFileSync(this.sessionFile(id), new Uint8Array(0), { mode: 0o600 });
     this.db
       .prepare(
         `INSERT INTO storage_uploads (id, bucket, name, uid, declared_size, received, metadata, created_at)
@@ -292,6 +341,7 @@ export class ObjectStore {
     const row = this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(id) as
       SessionRow | undefined;
     if (!row) return null;
+    if (row.finished === 0 && row.created_at < Date.now() - SESSION_LIFETIME_MS) return null;
     return {
       id: row.id,
       bucket: row.bucket,
@@ -368,7 +418,7 @@ function hashesOf(bytes: Uint8Array): { sha256: string; md5: string } {
 }
 
 async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fs.promises.open(file, 'wx');
+  const handle = await fs.promises.open(file, 'wx', 0o600);
   try {
     await handle.write(bytes, 0, bytes.byteLength, 0);
     await handle.sync();

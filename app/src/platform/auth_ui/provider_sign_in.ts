@@ -1,11 +1,15 @@
 import {
+  browserPopupRedirectResolver,
   FacebookAuthProvider,
   GoogleAuthProvider,
   OAuthProvider,
+  reauthenticateWithCredential,
+  reauthenticateWithPopup,
   signInWithCredential,
   signInWithPopup,
   type AuthCredential,
   type AuthProvider,
+  type User,
 } from 'firebase/auth';
 import { cloudMode, isNativePlatform, localCloudUrl } from '../config';
 import { cloudAuth } from '../firebase';
@@ -21,7 +25,7 @@ import type { FederatedProviderId } from './providers';
 export async function signInWithProvider(providerId: FederatedProviderId): Promise<boolean> {
   if (isNativePlatform()) return signInNatively(providerId);
   if (cloudMode === 'local') return signInLocally(providerId);
-  await signInWithPopup(cloudAuth(), webProvider(providerId));
+  await signInWithPopup(cloudAuth(), webProvider(providerId), browserPopupRedirectResolver);
   return true;
 }
 
@@ -44,13 +48,41 @@ function webProvider(providerId: FederatedProviderId): AuthProvider {
 }
 
 async function signInLocally(providerId: FederatedProviderId): Promise<boolean> {
-  const idToken = await openLocalIdp(providerId, { cloudUrl: localCloudUrl });
-  if (idToken === null) return false;
-  const credential =
-    providerId === 'google.com'
-      ? GoogleAuthProvider.credential(idToken)
-      : new OAuthProvider(providerId).credential({ idToken });
+  const credential = await localCredential(providerId);
+  if (credential === null) return false;
   await signInWithCredential(cloudAuth(), credential);
+  return true;
+}
+
+/** The local cloud's identity page stands in for the provider; null when it was closed. */
+async function localCredential(providerId: FederatedProviderId): Promise<AuthCredential | null> {
+  const idToken = await openLocalIdp(providerId, { cloudUrl: localCloudUrl });
+  if (idToken === null) return null;
+  return providerId === 'google.com'
+    ? GoogleAuthProvider.credential(idToken)
+    : new OAuthProvider(providerId).credential({ idToken });
+}
+
+/**
+ * Proves again that the signed-in user is who they are, with one of their providers, before an
+ * operation that wants a recent sign-in. Same rules as `signInWithProvider`: call it from the
+ * click; false when the user gave up.
+ */
+export async function reauthenticateWithProvider(
+  user: User,
+  providerId: FederatedProviderId,
+): Promise<boolean> {
+  if (isNativePlatform()) {
+    await reauthenticateWithCredential(user, await nativeProviderCredential(providerId));
+    return true;
+  }
+  if (cloudMode === 'local') {
+    const credential = await localCredential(providerId);
+    if (credential === null) return false;
+    await reauthenticateWithCredential(user, credential);
+    return true;
+  }
+  await reauthenticateWithPopup(user, webProvider(providerId));
   return true;
 }
 
@@ -62,6 +94,11 @@ interface NativeTokens {
 }
 
 async function signInNatively(providerId: FederatedProviderId): Promise<boolean> {
+  await signInWithCredential(cloudAuth(), await nativeProviderCredential(providerId));
+  return true;
+}
+
+async function nativeProviderCredential(providerId: FederatedProviderId): Promise<AuthCredential> {
   // Loaded on demand: the web build's first screen has no use for the plugin.
   const { FirebaseAuthentication } = await import('@capacitor-firebase/authentication');
   // The plugin only fetches the provider's tokens; the JS SDK does the sign-in, so both modes and
@@ -74,8 +111,7 @@ async function signInNatively(providerId: FederatedProviderId): Promise<boolean>
         ? await FirebaseAuthentication.signInWithApple(options)
         : await FirebaseAuthentication.signInWithFacebook(options);
   const tokens: NativeTokens = result.credential ?? {};
-  await signInWithCredential(cloudAuth(), nativeCredential(providerId, tokens));
-  return true;
+  return nativeCredential(providerId, tokens);
 }
 
 export function nativeCredential(

@@ -60,3 +60,47 @@ export const authTexts = {
 } as const;
 
 export type AuthTexts = typeof authTexts;
+
+/** The profile screen's own built-in English texts. */
+export const profileTexts = {
+  back: 'Back',
+  avatarLabel: 'Your picture',
+  noName: 'No name yet',
+  nameLabel: 'Name',
+  nameHint: 'Shown on your account and in the app.',
+  nameMissing: 'Enter a name.',
+  nameTooLong: 'Use at most 256 characters.',
+  saveName: 'Save name',
+  nameSaved: 'Saved.',
+  nameNotSaved: 'Your name could not be saved. Check your connection and try again.',
+  emailLabel: 'E-mail',
+  noEmail: 'No e-mail address',
+  providersTitle: 'Sign-in methods',
+  providerNames: {
+    password: 'E-mail and password',
+    'google.com': 'Google',
+    'apple.com': 'Apple',
+    'facebook.com': 'Facebook',
+  } as Record<string, string>,
+  signOut: 'Sign out',
+  deleteTitle: 'Delete account',
+  deleteHint:
+    'Deletes your account and everything stored for it. Unused credits are lost. This cannot be undone.',
+  deleteButton: 'Delete account',
+  confirmTitle: 'Delete your account?',
+  confirmMessage:
+    'Your account is deleted for good, together with your albums, the photos you uploaded, the portraits made from them and your purchase records. Credits you have not used are lost. This cannot be undone.',
+  cancel: 'Cancel',
+  confirmDelete: 'Delete',
+  reauthTitle: 'Confirm it’s you',
+  reauthHint: 'For your security, sign in again to delete your account.',
+  reauthPassword: 'Password',
+  reauthWithPassword: 'Confirm and delete',
+  reauthWith: (provider: string) => `Continue with ${provider}`,
+  wrongAccount: 'That is a different account. Sign in with the account you want to delete.',
+  deleting: 'Deleting your account…',
+  deleteFailed:
+    'Your account could not be deleted. Nothing was lost: check your connection and try again.',
+  debugTitle: 'What the outside services were told (local mode)',
+  debugEmpty: 'Nothing yet.',
+} as const;

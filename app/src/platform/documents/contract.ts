@@ -15,7 +15,7 @@ import {
   type QuerySnapshot,
 } from './store';
 import { Timestamp } from './timestamp';
-import type { DocumentData, RestFields } from './values';
+import { ForeignValue, type DocumentData, type RestFields } from './values';
 
 export interface ContractHarness {
   /** A store whose requests carry the identity of `uid`. */
@@ -94,8 +94,9 @@ const image = (uid: string, tuneId: number, addedSeconds: number): RestFields =>
 export function describeDocumentStoreContract(
   name: string,
   makeHarness: () => Promise<ContractHarness>,
+  options: { retry?: number } = {},
 ): void {
-  describe(`DocumentStore contract: ${name}`, () => {
+  describe(`DocumentStore contract: ${name}`, { retry: options.retry ?? 0 }, () => {
     let h: ContractHarness;
     let uid: string;
     let store: DocumentStore;
@@ -114,7 +115,7 @@ export function describeDocumentStoreContract(
       await store.terminate();
     });
 
-    it('round-trips every value kind, keeping integers, doubles and nanoseconds apart', async () => {
+    it('round-trips every value kind, keeping integers, doubles and microseconds apart', async () => {
       const ref = store.doc(`users/${uid}`);
       const data = newUser(uid, {
         tokens: ['t1', 't2'],
@@ -128,6 +129,9 @@ export function describeDocumentStoreContract(
         },
         big: 2 ** 53,
         negative: -7,
+        notANumber: NaN,
+        minusInfinity: -Infinity,
+        minusZero: -0,
         empty: [],
         emptyMap: {},
       });
@@ -136,10 +140,15 @@ export function describeDocumentStoreContract(
       const snap = await store.getDoc(ref);
       expect(snap.exists).toBe(true);
       const read = snap.data()!;
-      expect(read).toEqual(data);
+      // The engine keeps timestamps to the microsecond: the nanoseconds below are cut off.
+      expect(read).toEqual({
+        ...data,
+        lastLogin: new Timestamp(1_700_000_000, 999_000),
+        nested: { ...(data.nested as DocumentData), when: new Timestamp(-1, 0) },
+      });
       expect(read.lastLogin).toBeInstanceOf(Timestamp);
-      expect((read.lastLogin as Timestamp).nanoseconds).toBe(999_999);
-      expect(((read.nested as DocumentData).when as Timestamp).isEqual(new Timestamp(-1, 1))).toBe(
+      expect((read.lastLogin as Timestamp).nanoseconds).toBe(999_000);
+      expect(((read.nested as DocumentData).when as Timestamp).isEqual(new Timestamp(-1, 0))).toBe(
         true,
       );
 
@@ -148,7 +157,11 @@ export function describeDocumentStoreContract(
       expect(stored.negative).toEqual({ integerValue: '-7' });
       // 2^53 is not a safe integer, so it travels as a double, as the Firestore SDK sends it.
       expect(stored.big).toEqual({ doubleValue: 2 ** 53 });
+      expect(stored.notANumber).toEqual({ doubleValue: 'NaN' });
+      expect(stored.minusInfinity).toEqual({ doubleValue: '-Infinity' });
+      expect(Object.is(read.minusZero, -0)).toBe(true);
       expect(stored.payLaterJobId).toEqual({ nullValue: null });
+      expect(stored.lastLogin).toEqual({ timestampValue: '2023-11-14T22:13:20.000999Z' });
       const nested = (stored.nested as { mapValue: { fields: RestFields } }).mapValue.fields;
       expect(nested.ratio).toEqual({ doubleValue: 0.25 });
       expect(nested.count).toEqual({ integerValue: '3' });
@@ -166,9 +179,42 @@ export function describeDocumentStoreContract(
       expect(read.albumCredits).toBe(5);
       expect(read.score).toBe(5);
       expect(read.half).toBe(2.5);
-      expect(
-        (read.at as Timestamp).isEqual(new Timestamp(Date.UTC(2024, 0, 5, 10) / 1000, 123_456_789)),
-      ).toBe(true);
+      expect(read.at).toEqual(new Timestamp(1_704_448_800, 123_456_000));
+      const stored = (await h.stored(path))!;
+      expect(stored.score).toEqual({ doubleValue: 5 });
+      expect(stored.albumCredits).toEqual({ integerValue: '5' });
+    });
+
+    it('keeps bytes, references and geo points a server wrote when the record is written back', async () => {
+      const path = `users/${uid}`;
+      const reference = `projects/demo-glimmora/databases/(default)/documents/users/${uid}/jobs/j1`;
+      await h.seed(path, {
+        albumCredits: { integerValue: '0' },
+        photosGenerated: { integerValue: '0' },
+        payLaterConsumed: { booleanValue: false },
+        deviceOS: { stringValue: 'android' },
+        place: { geoPointValue: { latitude: 52.5, longitude: 13.25 } },
+        blob: { bytesValue: 'AAEC/w==' },
+        link: { referenceValue: reference },
+        more: { mapValue: { fields: { at: { geoPointValue: { latitude: -1.5, longitude: 0 } } } } },
+      });
+      const ref = store.doc(path);
+      const read = (await store.getDoc(ref)).data()!;
+      expect(read.place).toEqual(
+        new ForeignValue({ geoPointValue: { latitude: 52.5, longitude: 13.25 } }),
+      );
+      expect(read.blob).toEqual(new ForeignValue({ bytesValue: 'AAEC/w==' }));
+      expect(read.link).toEqual(new ForeignValue({ referenceValue: reference }));
+
+      await store.setDoc(ref, { ...read, deviceOS: 'ios' });
+      const stored = (await h.stored(path))!;
+      expect(stored.deviceOS).toEqual({ stringValue: 'ios' });
+      expect(stored.place).toEqual({ geoPointValue: { latitude: 52.5, longitude: 13.25 } });
+      expect(stored.blob).toEqual({ bytesValue: 'AAEC/w==' });
+      expect(stored.link).toEqual({ referenceValue: reference });
+      expect(stored.more).toEqual({
+        mapValue: { fields: { at: { geoPointValue: { latitude: -1.5 } } } },
+      });
     });
 
     it('reads a missing document as not existing, without failing', async () => {
@@ -178,22 +224,39 @@ export function describeDocumentStoreContract(
       expect(snap.data()).toBeUndefined();
     });
 
-    it('fails an update of a missing document with not-found and writes nothing', async () => {
+    it('refuses an update of a missing document and writes nothing', async () => {
+      // The rules judge an update against the stored record; with none there, they refuse.
       const ref = store.doc(`users/${uid}`);
-      await expectCode(store.updateDoc(ref, { deviceOS: 'ios' }), 'not-found');
+      await expectCode(store.updateDoc(ref, { deviceOS: 'ios' }), 'permission-denied');
       expect(await h.stored(ref.path)).toBeNull();
     });
 
     it('updates only the named fields, writing a null where null is given', async () => {
       const ref = store.doc(`users/${uid}`);
       await store.setDoc(ref, newUser(uid, { deviceOS: 'android', tokens: ['a'] }));
-      await store.updateDoc(ref, { deviceOS: null, lastLogin: new Timestamp(1_800_000_000, 7) });
+      await store.updateDoc(ref, {
+        deviceOS: null,
+        lastLogin: new Timestamp(1_800_000_000, 7_000),
+      });
 
       const read = (await store.getDoc(ref)).data()!;
       expect(read).toEqual(
-        newUser(uid, { deviceOS: null, tokens: ['a'], lastLogin: new Timestamp(1_800_000_000, 7) }),
+        newUser(uid, {
+          deviceOS: null,
+          tokens: ['a'],
+          lastLogin: new Timestamp(1_800_000_000, 7_000),
+        }),
       );
       expect((await h.stored(ref.path))!.deviceOS).toEqual({ nullValue: null });
+    });
+
+    it('refuses text that is not valid UTF-8 and writes nothing', async () => {
+      const ref = store.doc(`users/${uid}`);
+      await expectCode(store.setDoc(ref, newUser(uid, { name: 'Ad\uD800a' })), 'invalid-argument');
+      await expectCode(store.setDoc(ref, newUser(uid, { ['\uDC00']: 1 })), 'invalid-argument');
+      expect(await h.stored(ref.path)).toBeNull();
+      await store.setDoc(ref, newUser(uid, { name: 'Ada \uD83D\uDE00' }));
+      expect((await store.getDoc(ref)).data()!.name).toBe('Ada \uD83D\uDE00');
     });
 
     it('gives new document ids at once, distinct, and writes nothing until set', async () => {

@@ -9,7 +9,7 @@ import {
   type Unsubscribe,
 } from './store';
 import { Timestamp } from './timestamp';
-import type { DocumentData, Value } from './values';
+import { ForeignValue, type DocumentData, type Value } from './values';
 
 /** The Firestore SDK module and the database to use; loaded on first use, not at start-up. */
 export interface FirestoreHandle {
@@ -26,6 +26,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** A thin adapter over `firebase/firestore`: only value and error translation happens here. */
 export class FirebaseBackend implements StoreBackend {
   private handle: Promise<FirestoreHandle> | null = null;
+  private terminated = false;
 
   constructor(private readonly load: () => Promise<FirestoreHandle>) {}
 
@@ -41,18 +42,21 @@ export class FirebaseBackend implements StoreBackend {
   }
 
   async set(path: string, data: DocumentData): Promise<void> {
-    const { sdk, db } = await this.firestore();
-    await guard(() => sdk.setDoc(sdk.doc(db, path), toSdkData(sdk, data)));
+    const h = await this.firestore();
+    const { sdk, db } = h;
+    await guard(() => sdk.setDoc(sdk.doc(db, path), toSdkData(h, data)));
   }
 
   async update(path: string, fields: Record<string, Value>): Promise<void> {
-    const { sdk, db } = await this.firestore();
-    await guard(() => sdk.updateDoc(sdk.doc(db, path), toSdkData(sdk, fields)));
+    const h = await this.firestore();
+    const { sdk, db } = h;
+    await guard(() => sdk.updateDoc(sdk.doc(db, path), toSdkData(h, fields)));
   }
 
   async query(shape: QueryShape): Promise<RawDocument[]> {
-    const { sdk, db } = await this.firestore();
-    const snap = await guard(() => sdk.getDocs(buildQuery(sdk, db, shape)));
+    const h = await this.firestore();
+    const { sdk } = h;
+    const snap = await guard(() => sdk.getDocs(buildQuery(h, shape)));
     return snap.docs.map((d) => ({ path: d.ref.path, data: fromSdkData(sdk, d.data()) }));
   }
 
@@ -61,14 +65,14 @@ export class FirebaseBackend implements StoreBackend {
     next: (doc: RawDocument | null) => void,
     error: (e: StoreError) => void,
   ): Unsubscribe {
-    return this.listen(error, ({ sdk, db }) =>
+    return this.listen(error, ({ sdk, db }, fail) =>
       sdk.onSnapshot(
         sdk.doc(db, path),
         (snap) =>
-          deliver(error, () =>
+          deliver(fail, () =>
             next(snap.exists() ? { path, data: fromSdkData(sdk, snap.data()) } : null),
           ),
-        (e) => error(toStoreError(e)),
+        (e) => fail(toStoreError(e)),
       ),
     );
   }
@@ -78,20 +82,21 @@ export class FirebaseBackend implements StoreBackend {
     next: (docs: RawDocument[]) => void,
     error: (e: StoreError) => void,
   ): Unsubscribe {
-    return this.listen(error, ({ sdk, db }) =>
-      sdk.onSnapshot(
-        buildQuery(sdk, db, shape),
+    return this.listen(error, (h, fail) =>
+      h.sdk.onSnapshot(
+        buildQuery(h, shape),
         (snap) =>
-          deliver(error, () =>
-            next(snap.docs.map((d) => ({ path: d.ref.path, data: fromSdkData(sdk, d.data()) }))),
+          deliver(fail, () =>
+            next(snap.docs.map((d) => ({ path: d.ref.path, data: fromSdkData(h.sdk, d.data()) }))),
           ),
-        (e) => error(toStoreError(e)),
+        (e) => fail(toStoreError(e)),
       ),
     );
   }
 
   async transaction<R>(fn: (tx: RawTransaction) => Promise<R>): Promise<R> {
-    const { sdk, db } = await this.firestore();
+    const h = await this.firestore();
+    const { sdk, db } = h;
     return guard(() =>
       sdk.runTransaction(db, (t) =>
         fn({
@@ -100,7 +105,7 @@ export class FirebaseBackend implements StoreBackend {
             return snap.exists() ? { path, data: fromSdkData(sdk, snap.data()) } : null;
           },
           set: (path, data) => {
-            t.set(sdk.doc(db, path), toSdkData(sdk, data));
+            t.set(sdk.doc(db, path), toSdkData(h, data));
           },
         }),
       ),
@@ -108,22 +113,28 @@ export class FirebaseBackend implements StoreBackend {
   }
 
   async terminate(): Promise<void> {
+    // As with the local adapter, open listeners simply stop: the SDK's shutdown errors are not
+    // theirs to report.
+    this.terminated = true;
     if (!this.handle) return;
     const { sdk, db } = await this.handle;
     await sdk.terminate(db);
   }
 
   private listen(
-    error: (e: StoreError) => void,
-    start: (handle: FirestoreHandle) => Unsubscribe,
+    reportError: (e: StoreError) => void,
+    start: (handle: FirestoreHandle, error: (e: StoreError) => void) => Unsubscribe,
   ): Unsubscribe {
+    const error = (e: StoreError) => {
+      if (!this.terminated) reportError(e);
+    };
     let stop: Unsubscribe | null = null;
     let cancelled = false;
     this.firestore().then(
       (handle) => {
         if (cancelled) return;
         try {
-          stop = start(handle);
+          stop = start(handle, error);
         } catch (e) {
           error(toStoreError(e));
         }
@@ -156,29 +167,43 @@ async function guard<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-function buildQuery(sdk: typeof Sdk, db: Sdk.Firestore, shape: QueryShape): Sdk.Query {
+function buildQuery(h: FirestoreHandle, shape: QueryShape): Sdk.Query {
+  const { sdk, db } = h;
   const base =
     shape.source.kind === 'collection'
       ? sdk.collection(db, shape.source.path)
       : sdk.collectionGroup(db, shape.source.collectionId);
   const constraints: Sdk.QueryConstraint[] = [
-    ...shape.filters.map((f) => sdk.where(f.field, f.op, toSdkValue(sdk, f.value))),
+    ...shape.filters.map((f) => sdk.where(f.field, f.op, toSdkValue(h, f.value))),
     ...shape.orderBy.map((o) => sdk.orderBy(o.field, o.direction)),
     ...(shape.limit === null ? [] : [sdk.limit(shape.limit)]),
   ];
   return sdk.query(base, ...constraints);
 }
 
-function toSdkValue(sdk: typeof Sdk, value: Value): unknown {
+const DOCUMENTS = '/documents/';
+
+function toSdkValue(h: FirestoreHandle, value: Value): unknown {
+  const { sdk } = h;
   if (value instanceof Timestamp) return new sdk.Timestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map((v) => toSdkValue(sdk, v));
-  if (value !== null && typeof value === 'object') return toSdkData(sdk, value);
+  if (value instanceof ForeignValue) {
+    const rest = value.rest;
+    if ('bytesValue' in rest) return sdk.Bytes.fromBase64String(rest.bytesValue);
+    if ('geoPointValue' in rest)
+      return new sdk.GeoPoint(rest.geoPointValue.latitude, rest.geoPointValue.longitude);
+    const name = rest.referenceValue;
+    const cut = name.indexOf(DOCUMENTS);
+    if (cut < 0) throw new StoreError('invalid-argument', `Malformed reference ${name}`);
+    return sdk.doc(h.db, name.slice(cut + DOCUMENTS.length));
+  }
+  if (Array.isArray(value)) return value.map((v) => toSdkValue(h, v));
+  if (value !== null && typeof value === 'object') return toSdkData(h, value);
   return value;
 }
 
-function toSdkData(sdk: typeof Sdk, data: Record<string, Value>): Sdk.DocumentData {
+function toSdkData(h: FirestoreHandle, data: Record<string, Value>): Sdk.DocumentData {
   const out: Sdk.DocumentData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = toSdkValue(sdk, v);
+  for (const [k, v] of Object.entries(data)) out[k] = toSdkValue(h, v);
   return out;
 }
 
@@ -192,6 +217,18 @@ function fromSdkValue(sdk: typeof Sdk, value: unknown): Value {
     return value;
   }
   if (value instanceof sdk.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof sdk.Bytes) return new ForeignValue({ bytesValue: value.toBase64() });
+  if (value instanceof sdk.GeoPoint) {
+    return new ForeignValue({
+      geoPointValue: { latitude: value.latitude, longitude: value.longitude },
+    });
+  }
+  if (value instanceof sdk.DocumentReference) {
+    const projectId = value.firestore.app.options.projectId ?? '';
+    return new ForeignValue({
+      referenceValue: `projects/${projectId}/databases/(default)/documents/${value.path}`,
+    });
+  }
   if (Array.isArray(value)) return value.map((v) => fromSdkValue(sdk, v));
   if (isPlainObject(value)) return fromSdkData(sdk, value);
   throw new StoreError('invalid-argument', 'The document holds a value kind the app does not use');

@@ -18,7 +18,7 @@ import type { DocumentData, Value } from './values';
 
 export { StoreError, type StoreErrorCode } from './errors';
 export { Timestamp } from './timestamp';
-export type { DocumentData, Value } from './values';
+export { ForeignValue, type DocumentData, type Value } from './values';
 export {
   CollectionRef,
   DocumentRef,
@@ -53,7 +53,8 @@ export function createDocumentStore(): DocumentStore {
   }
   return createLocalDocumentStore({
     url: localCloudUrl,
-    getToken: async () => (await cloudAuth().currentUser?.getIdToken()) ?? null,
+    getToken: async (forceRefresh) =>
+      (await cloudAuth().currentUser?.getIdToken(forceRefresh)) ?? null,
     onTokenChange: (listener) => onIdTokenChanged(cloudAuth(), () => listener()),
   });
 }

@@ -32,8 +32,11 @@ export type SocketConstructor = new (url: string) => SocketLike;
 export interface LocalStoreOptions {
   /** Base address of the local cloud, e.g. http://127.0.0.1:8790. */
   url: string;
-  /** The signed-in user's ID token, or null when signed out. */
-  getToken: () => Promise<string | null>;
+  /**
+   * The signed-in user's ID token, or null when signed out; with `forceRefresh` a newly issued
+   * one (asked for before the socket's token expires, when the cloud would end its listeners).
+   */
+  getToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** Calls back whenever the token may have changed (sign-in, sign-out, refresh). */
   onTokenChange?: (listener: () => void) => Unsubscribe;
   WebSocket?: SocketConstructor;
@@ -243,6 +246,9 @@ class ListenChannel {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private stopTokenWatch: Unsubscribe | null = null;
   private authSequence = 0;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Expiry of the token the socket was last signed in with (ms since 1970). */
+  private expiresAt = 0;
 
   constructor(
     private readonly options: LocalStoreOptions,
@@ -275,6 +281,7 @@ class ListenChannel {
   close(): void {
     this.closed = true;
     this.cancelIdleClose();
+    this.cancelRefresh();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.stopTokenWatch?.();
@@ -319,6 +326,8 @@ class ListenChannel {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.cancelRefresh();
+      this.expiresAt = 0;
       if (!this.closed && this.listeners.size > 0) this.scheduleReconnect();
     };
   }
@@ -327,11 +336,11 @@ class ListenChannel {
    * Sends the current token; the server judges later listens with that identity. The first token
    * on a new socket is followed by every listener's subscription.
    */
-  private async authenticate(): Promise<void> {
+  private async authenticate(forceRefresh = false): Promise<void> {
     const sequence = ++this.authSequence;
     const socket = this.socket;
     if (!socket) return;
-    const token = await this.options.getToken().catch(() => null);
+    const token = await this.options.getToken(forceRefresh).catch(() => null);
     // A newer call has sent (or will send) a fresher token.
     if (sequence !== this.authSequence || this.socket !== socket || socket.readyState !== OPEN)
       return;
@@ -350,7 +359,12 @@ class ListenChannel {
       return;
     }
     if (typeof msg.id !== 'number') {
-      if (msg.type === 'auth') this.failures = 0;
+      if (msg.type === 'auth') {
+        this.failures = 0;
+        const expiresAt = (msg as { expiresAt?: unknown }).expiresAt;
+        if (typeof expiresAt === 'number') this.scheduleRefresh(expiresAt);
+        else this.cancelRefresh();
+      }
       return;
     }
     const listener = this.listeners.get(msg.id);
@@ -389,6 +403,31 @@ class ListenChannel {
     }, delay);
   }
 
+  /**
+   * The cloud ends a socket's listeners when its token expires: a fresh token goes out well
+   * before (five minutes, or half the time left for short-lived tokens).
+   */
+  private scheduleRefresh(expiresAt: number): void {
+    this.cancelRefresh();
+    // The same expiry again means no fresher token was to be had; asking again would only spin.
+    if (expiresAt <= this.expiresAt) return;
+    this.expiresAt = expiresAt;
+    const left = expiresAt - Date.now();
+    const delay = Math.max(0, left - Math.min(300_000, left / 2));
+    this.refreshTimer = setTimeout(
+      () => {
+        this.refreshTimer = null;
+        if (this.socket && this.ready) void this.authenticate(true);
+      },
+      Math.min(delay, 2 ** 31 - 1),
+    );
+  }
+
+  private cancelRefresh(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
   private scheduleIdleClose(): void {
     this.cancelIdleClose();
     this.idleTimer = setTimeout(() => {
@@ -406,6 +445,8 @@ class ListenChannel {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.cancelRefresh();
+    this.expiresAt = 0;
     if (socket) {
       socket.onclose = null;
       socket.onmessage = null;

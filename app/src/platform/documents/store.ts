@@ -332,7 +332,9 @@ export class DocumentStore {
 
   /**
    * Writes the named fields only (a key may be a dotted path into a map); a field given as null
-   * is stored as null. Fails with `not-found` when the document does not exist.
+   * is stored as null. Fails when the document does not exist: the rules judge an update against
+   * the stored record, so with none there the store answers `permission-denied` (as the real
+   * engine does); `not-found` comes only where a rule would allow the update.
    */
   async updateDoc(ref: DocumentRef<unknown>, fields: Record<string, Value>): Promise<void> {
     this.own(ref);

@@ -36,7 +36,8 @@ describe('Timestamp', () => {
 describe('REST value encoding', () => {
   it.each([
     [5, { integerValue: '5' }],
-    [-0, { doubleValue: -0 }],
+    // As text on the wire: JSON.stringify would turn -0 into 0.
+    [-0, { doubleValue: '-0' }],
     [5.5, { doubleValue: 5.5 }],
     [2 ** 53, { doubleValue: 2 ** 53 }],
     [NaN, { doubleValue: 'NaN' }],

@@ -1,11 +1,28 @@
 import { StoreError } from './errors';
 import { Timestamp } from './timestamp';
-import type { RestFields, RestValue } from './wire';
+import type { ForeignRestValue, RestFields, RestValue } from './wire';
 
-export type { RestFields, RestValue } from './wire';
+export type { ForeignRestValue, RestFields, RestValue } from './wire';
+
+/**
+ * A value of a kind the app never reads but a server may write (bytes, a document reference, a
+ * geo point), carried in its wire form so that writing a record back keeps it as it was.
+ */
+export class ForeignValue {
+  constructor(readonly rest: ForeignRestValue) {}
+
+  isEqual(other: ForeignValue): boolean {
+    return JSON.stringify(other.rest) === JSON.stringify(this.rest);
+  }
+
+  toJSON(): ForeignRestValue {
+    return this.rest;
+  }
+}
 
 /** A value a document field can hold. Numbers that are safe integers are stored as integers. */
-export type Value = null | boolean | number | string | Timestamp | Value[] | DocumentData;
+export type Value =
+  null | boolean | number | string | Timestamp | ForeignValue | Value[] | DocumentData;
 
 export interface DocumentData {
   [field: string]: Value;
@@ -24,8 +41,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+// A surrogate half without its partner: no UTF-8 exists for it, and the store refuses it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export function checkFieldName(name: string, where: string): void {
   if (name.length === 0) fail(`Empty field name in ${where}`);
+  if (LONE_SURROGATE.test(name)) fail(`Field name is not valid UTF-8 (${where})`);
   if (/^__.*__$/.test(name)) fail(`Reserved field name "${name}" in ${where}`);
 }
 
@@ -47,9 +68,14 @@ function checkMap(map: Record<string, unknown>, where: string, depth: number): v
 }
 
 export function checkValue(value: unknown, where: string, depth: number, inArray: boolean): void {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (typeof value === 'string') {
+    // Refused here, so both adapters refuse alike (the SDK would quietly store U+FFFD instead).
+    if (LONE_SURROGATE.test(value)) fail(`Text is not valid UTF-8 (${where})`);
+    return;
+  }
+  if (value === null || typeof value === 'boolean') return;
   if (typeof value === 'number') return;
-  if (value instanceof Timestamp) return;
+  if (value instanceof Timestamp || value instanceof ForeignValue) return;
   if (Array.isArray(value)) {
     if (inArray) fail(`Arrays cannot hold arrays (${where})`);
     if (depth + 1 > MAX_DEPTH) fail(`Value nested deeper than ${MAX_DEPTH} levels (${where})`);
@@ -70,6 +96,9 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (a instanceof ForeignValue || b instanceof ForeignValue) {
+    return a instanceof ForeignValue && b instanceof ForeignValue && a.isEqual(b);
   }
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
@@ -99,9 +128,11 @@ export function encodeValue(value: Value): RestValue {
     if (Number.isNaN(value)) return { doubleValue: 'NaN' };
     if (value === Infinity) return { doubleValue: 'Infinity' };
     if (value === -Infinity) return { doubleValue: '-Infinity' };
+    if (Object.is(value, -0)) return { doubleValue: '-0' };
     return { doubleValue: value };
   }
   if (value instanceof Timestamp) return { timestampValue: value.toISOString() };
+  if (value instanceof ForeignValue) return value.rest;
   if (Array.isArray(value)) return { arrayValue: { values: value.map(encodeValue) } };
   return { mapValue: { fields: encodeFields(value) } };
 }
@@ -130,10 +161,26 @@ export function decodeValue(value: unknown): Value {
     if (d === 'NaN') return NaN;
     if (d === 'Infinity') return Infinity;
     if (d === '-Infinity') return -Infinity;
+    if (d === '-0') return -0;
     fail('Malformed double from the store');
   }
   if ('timestampValue' in v && typeof v.timestampValue === 'string') {
     return Timestamp.fromISOString(v.timestampValue);
+  }
+  if ('bytesValue' in v && typeof v.bytesValue === 'string') {
+    return new ForeignValue({ bytesValue: v.bytesValue });
+  }
+  if ('referenceValue' in v && typeof v.referenceValue === 'string') {
+    return new ForeignValue({ referenceValue: v.referenceValue });
+  }
+  if ('geoPointValue' in v) {
+    const g = v.geoPointValue as { latitude?: unknown; longitude?: unknown } | null;
+    // The REST encoding leaves out a coordinate that is 0.
+    const latitude = g?.latitude ?? 0;
+    const longitude = g?.longitude ?? 0;
+    if (typeof latitude !== 'number' || typeof longitude !== 'number')
+      fail('Malformed geo point from the store');
+    return new ForeignValue({ geoPointValue: { latitude, longitude } });
   }
   if ('arrayValue' in v) {
     const values = (v.arrayValue as { values?: unknown } | null)?.values ?? [];

@@ -8,11 +8,22 @@ export type RestValue =
   | { nullValue: null }
   | { booleanValue: boolean }
   | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  // Negative zero travels as text: JSON has no other way to keep its sign.
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { timestampValue: string }
   | { stringValue: string }
+  | { bytesValue: string }
+  | { referenceValue: string }
+  // A coordinate that is 0 is left out of the REST form.
+  | { geoPointValue: { latitude?: number; longitude?: number } }
   | { arrayValue: { values?: RestValue[] } }
   | { mapValue: { fields?: RestFields } };
+
+/** The kinds a server may write that the app never reads: bytes (base64), references, points. */
+export type ForeignRestValue =
+  | { bytesValue: string }
+  | { referenceValue: string }
+  | { geoPointValue: { latitude: number; longitude: number } };
 
 export type RestFields = Record<string, RestValue>;
 
@@ -52,6 +63,11 @@ export function parseTimestampText(text: string): SecondsNanos | null {
   }
   if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) return null;
   return { seconds, nanos: frac ? Number(frac.padEnd(9, '0')) : 0 };
+}
+
+/** The engine keeps timestamps to the microsecond; finer digits are cut off, not rounded. */
+export function toMicros({ seconds, nanos }: SecondsNanos): SecondsNanos {
+  return { seconds, nanos: nanos - (nanos % 1000) };
 }
 
 /** UTC text with 0, 3, 6 or 9 fraction digits, whichever the value needs. */

@@ -3,7 +3,7 @@ import { bytesToBase64, DownloadError, fetchImageBytes, writeDocumentFile } from
 const mocks = vi.hoisted(() => ({ native: true, writeFile: vi.fn() }));
 vi.mock('../config', () => ({ isNativePlatform: () => mocks.native }));
 vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Documents: 'DOCUMENTS' },
+  Directory: { Data: 'DATA', Documents: 'DOCUMENTS' },
   Filesystem: { writeFile: mocks.writeFile },
 }));
 
@@ -42,7 +42,7 @@ describe('fetchImageBytes', () => {
 });
 
 describe('writeDocumentFile', () => {
-  it('writes the bytes as base64 to the documents directory, replacing any earlier file', async () => {
+  it("writes the bytes as base64 to the app's own files directory, replacing any earlier file", async () => {
     mocks.writeFile.mockResolvedValue({ uri: 'file:///docs/abc.png' });
     // Larger than one encoding chunk, so the chunks must join up exactly.
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
@@ -50,7 +50,7 @@ describe('writeDocumentFile', () => {
     expect(mocks.writeFile).toHaveBeenCalledWith({
       path: 'abc.png',
       data: Buffer.from(bytes).toString('base64'),
-      directory: 'DOCUMENTS',
+      directory: 'DATA',
       recursive: true,
     });
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));

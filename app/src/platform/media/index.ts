@@ -1,6 +1,5 @@
 import { currentPlatform, isNativePlatform } from '../config';
-import { fetchImageBytes } from '../files';
-import { imageFileName } from '../share';
+import { fetchImageBytes, imageFileName } from '../files';
 
 // Android keeps saved pictures in a folder of our own under the app's media directory.
 const ANDROID_ALBUM = 'Glimmora';

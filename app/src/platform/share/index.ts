@@ -1,5 +1,5 @@
 import { isNativePlatform } from '../config';
-import { writeDocumentFile } from '../files';
+import { imageFileName, writeDocumentFile } from '../files';
 
 /** Where a popover share sheet points, in screen (CSS pixel) coordinates. */
 export interface AnchorRect {
@@ -20,11 +20,7 @@ export interface OpenShareSheet {
   closed: Promise<void>;
 }
 
-/** The picture's file name: the image id, kept to characters every file system accepts. */
-export function imageFileName(id: string): string {
-  const stem = id.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_') || 'image';
-  return `${stem.slice(0, 200)}.png`;
-}
+export { imageFileName };
 
 function isCancel(error: unknown): boolean {
   if (error instanceof DOMException && error.name === 'AbortError') return true;
@@ -47,7 +43,7 @@ function settle(sheet: Promise<unknown>): Promise<void> {
  * Writes the picture as `{id}.png` and opens the share sheet with that one file. Answers once the
  * sheet has been asked to open, without waiting for the user.
  *
- * On phones the file goes to the documents directory (an earlier share of the same image is
+ * On phones the file goes to the app's own files directory (an earlier share of the same image is
  * overwritten). The share plugin places the iPad popover itself, so `anchor` is only used where
  * the platform lets us point it. In the browser the file is offered through the Web Share API.
  */

@@ -1,8 +1,11 @@
-import { imageFileName, shareImageFile, ShareUnsupportedError } from '.';
+import { shareImageFile, ShareUnsupportedError } from '.';
 
 const mocks = vi.hoisted(() => ({ native: false, writeFile: vi.fn(), share: vi.fn() }));
 vi.mock('../config', () => ({ isNativePlatform: () => mocks.native }));
-vi.mock('../files', () => ({ writeDocumentFile: mocks.writeFile }));
+vi.mock('../files', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../files')>()),
+  writeDocumentFile: mocks.writeFile,
+}));
 vi.mock('@capacitor/share', () => ({ Share: { share: mocks.share } }));
 
 const anchor = { x: 10, y: 700, width: 120, height: 40 };
@@ -23,16 +26,6 @@ afterEach(() => {
   // jsdom has no Web Share API of its own.
   delete (navigator as Partial<Navigator>).share;
   delete (navigator as Partial<Navigator>).canShare;
-});
-
-it.each([
-  ['abc', 'abc.png'],
-  ['Xy3_-9', 'Xy3_-9.png'],
-  ['a/b c', 'a_b_c.png'],
-  ['..', '_.png'],
-  ['', 'image.png'],
-])('names the file of image %j %j', (id, name) => {
-  expect(imageFileName(id)).toBe(name);
 });
 
 describe('on phones', () => {

@@ -1,5 +1,6 @@
 import {
   connectStorageEmulator,
+  deleteObject,
   getDownloadURL,
   ref,
   uploadBytesResumable,
@@ -27,6 +28,8 @@ export interface FileStorage {
     contentType: string,
     onProgress?: UploadProgress,
   ): UploadOperation;
+  /** Deletes the object; fails with `object-not-found` when there is none. */
+  delete(path: string): Promise<void>;
 }
 
 /** A failed storage operation; `code` is the SDK's code without its prefix, e.g. `unauthorized`. */
@@ -84,6 +87,13 @@ export function createFileStorage(storage: FirebaseStorage): FileStorage {
           task.cancel();
         },
       });
+    },
+    async delete(path) {
+      try {
+        await deleteObject(ref(storage, path));
+      } catch (error) {
+        throw toFileStorageError(error);
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -54,8 +54,8 @@ export const ALBUM_IMAGE_LIMIT = 200;
 
 /** Largest tile side of each layout, and the space between tiles. */
 const LAYOUTS = {
-  large: { maxTile: 200, gap: 8 },
-  small: { maxTile: 90, gap: 4 },
+  large: { maxTile: 200, gap: 8, padding: 8 },
+  small: { maxTile: 90, gap: 4, padding: 4 },
 } as const;
 
 /** As many columns as it takes for no tile to be wider than `maxTile`. */
@@ -164,9 +164,10 @@ export function AlbumDetailView({ job }: { job: Job }) {
   const { loaded, images } = useAlbumImages(currentAuthUser()?.uid ?? null, job.tuneId);
   usePaintedMark('album-images', loaded && images.length > 0);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  const width = useElementWidth(grid);
-
   const layout = twoCoulmnGrids ? LAYOUTS.large : LAYOUTS.small;
+  // Until the grid is measured, the window less the grid's padding: the first frame already has
+  // tiles of the right size.
+  const width = useElementWidth(grid) || window.innerWidth - 2 * layout.padding;
   const columns = gridColumns(width, layout.maxTile, layout.gap);
 
   const toggleLayout = () => {
@@ -256,12 +257,15 @@ export function AlbumDetailView({ job }: { job: Job }) {
   );
 }
 
-/** The element's content width, followed as it changes. */
+/**
+ * The element's content width, followed as it changes; 0 while it is not laid out. Measured
+ * before the browser paints, so no frame shows the grid at a width it does not have.
+ */
 function useElementWidth(element: HTMLElement | null): number {
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!element) return;
-    const measure = () => setWidth(element.clientWidth || window.innerWidth);
+    const measure = () => setWidth(element.clientWidth);
     measure();
     if (typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', measure);

@@ -12,6 +12,7 @@ import { ErrorBoundary } from '../../app/error_boundary';
 import { AlbumsView } from '../album/albums_view';
 import { AlbumDetailRoute } from '../album/album_detail_view';
 import { SettingsView } from '../settings/settings_view';
+import { ProfileView } from '../settings/profile_view';
 import { UploadImagesRoute } from '../upload_images/upload_images_view';
 import { SheetHost } from '../../shared/sheet_host';
 import {
@@ -63,6 +64,7 @@ export default function RootView() {
             <Route path="/" element={<AlbumsView />} />
             <Route path="/albums/:jobId" element={<AlbumDetailRoute />} />
             <Route path="/settings" element={<SettingsView />} />
+            <Route path="/settings/profile" element={<ProfileView />} />
             <Route path="/upload" element={<UploadImagesRoute />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>

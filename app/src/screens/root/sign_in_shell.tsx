@@ -1,5 +1,8 @@
 import { IonPage } from '@ionic/react';
 import { SignInScreen } from '../../platform/auth_ui';
+import { markStart } from '../../shared/perf_marks';
+
+markStart('sign-in-code');
 
 /** The signed-out shell: the sign-in screen with the welcome texts. */
 export default function SignInShell() {

@@ -1,0 +1,221 @@
+import type { SocketConstructor, SocketLike } from '../documents/local_store';
+import { dataOf, type Messaging, type RemoteMessage, type Unsubscribe } from './messaging';
+
+export interface LocalMessagingOptions {
+  /** Base address of the local cloud. */
+  url: string;
+  /** The signed-in user's ID token, or null when signed out. */
+  getIdToken: () => Promise<string | null>;
+  /** Calls back whenever the ID token may have changed (sign-in, sign-out, refresh). */
+  onIdTokenChange: (listener: () => void) => Unsubscribe;
+  /** Where the device token is kept, so one browser stays one device. */
+  storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  WebSocket?: SocketConstructor;
+  /** How long `getToken` waits for the cloud to confirm the registration. */
+  registerTimeoutMs?: number;
+  reconnectDelayMs?: { initial: number; max: number };
+  /** What was asked of it, for the record. */
+  record?: (call: string, ...args: unknown[]) => void;
+}
+
+const OPEN = 1;
+const TOKEN_KEY = 'glimmora.pushToken';
+const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newDeviceToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return `web-${[...bytes].map((b) => TOKEN_CHARS[b % TOKEN_CHARS.length]).join('')}`;
+}
+
+/**
+ * The browser's stand-in for Firebase Cloud Messaging: one WebSocket to the local cloud's push
+ * channel, opened by the first `getToken`. It follows the signed-in user (it says who it is again
+ * on every token change) and registers this browser's device token whenever someone is signed
+ * in; after a dropped connection it reconnects and registers again.
+ */
+class LocalPushClient {
+  private socket: SocketLike | null = null;
+  private wanted = false;
+  private failures = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private authSequence = 0;
+  private stopTokenWatch: Unsubscribe | null = null;
+  private readonly messageHandlers = new Set<(m: RemoteMessage) => void>();
+  private readonly waiters = new Set<() => void>();
+
+  constructor(private readonly options: LocalMessagingOptions) {}
+
+  deviceToken(): string {
+    let token = this.options.storage.getItem(TOKEN_KEY);
+    if (!token || !/^web-[A-Za-z0-9]{32}$/.test(token)) {
+      token = newDeviceToken();
+      this.options.storage.setItem(TOKEN_KEY, token);
+    }
+    return token;
+  }
+
+  onMessage(handler: (m: RemoteMessage) => void): Unsubscribe {
+    this.messageHandlers.add(handler);
+    return () => this.messageHandlers.delete(handler);
+  }
+
+  /** Registers this browser with the push channel; answers once the cloud confirmed it. */
+  async register(): Promise<string> {
+    const token = this.deviceToken();
+    this.wanted = true;
+    const confirmed = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(done);
+        resolve();
+      };
+      // The token is this browser's either way; a late cloud only delays the registration.
+      const timer = setTimeout(done, this.options.registerTimeoutMs ?? 5000);
+      this.waiters.add(done);
+    });
+    if (this.socket?.readyState === OPEN) void this.authenticate();
+    else this.connect();
+    await confirmed;
+    return token;
+  }
+
+  private connect(): void {
+    if (this.socket || this.reconnectTimer) return;
+    const Ctor =
+      this.options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    if (!Ctor) return;
+    this.stopTokenWatch ??= this.options.onIdTokenChange(() => void this.authenticate());
+    let socket: SocketLike;
+    try {
+      socket = new Ctor(`${this.options.url.replace(/^http/, 'ws')}/push/v1/connect`);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) void this.authenticate();
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket === socket) this.receive(ev.data);
+    };
+    socket.onerror = () => {
+      // A close event follows; reconnecting happens there.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.wanted) this.scheduleReconnect();
+    };
+  }
+
+  /** Says who is signed in now and, when someone is, registers the device token again. */
+  private async authenticate(): Promise<void> {
+    const sequence = ++this.authSequence;
+    const socket = this.socket;
+    if (!socket) return;
+    const idToken = await this.options.getIdToken().catch(() => null);
+    if (sequence !== this.authSequence || this.socket !== socket || socket.readyState !== OPEN)
+      return;
+    socket.send(JSON.stringify({ type: 'auth', token: idToken }));
+    if (idToken && this.wanted) {
+      socket.send(JSON.stringify({ type: 'register', token: this.deviceToken() }));
+    } else {
+      this.release();
+    }
+  }
+
+  private receive(data: unknown): void {
+    let msg: {
+      type?: unknown;
+      message?: { notification?: { title?: unknown; body?: unknown }; data?: unknown };
+    };
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as typeof msg;
+    } catch {
+      return;
+    }
+    if (msg.type === 'registered' || msg.type === 'error') {
+      if (msg.type === 'registered') this.failures = 0;
+      this.release();
+      return;
+    }
+    if (msg.type !== 'message' || typeof msg.message !== 'object' || msg.message === null) return;
+    const n = msg.message.notification;
+    const message: RemoteMessage = {
+      data: dataOf(msg.message.data),
+      ...(n && typeof n === 'object'
+        ? {
+            notification: {
+              title: typeof n.title === 'string' ? n.title : undefined,
+              body: typeof n.body === 'string' ? n.body : undefined,
+            },
+          }
+        : {}),
+    };
+    for (const handler of [...this.messageHandlers]) handler(message);
+  }
+
+  private release(): void {
+    for (const done of [...this.waiters]) done();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer) return;
+    const { initial, max } = this.options.reconnectDelayMs ?? { initial: 500, max: 15_000 };
+    const base = Math.min(max, initial * 2 ** Math.min(this.failures, 16));
+    this.failures += 1;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.wanted) this.connect();
+    }, delay);
+  }
+
+  close(): void {
+    this.wanted = false;
+    this.stopTokenWatch?.();
+    this.stopTokenWatch = null;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close(1000, 'done');
+    }
+    this.release();
+  }
+}
+
+export interface LocalMessaging extends Messaging {
+  /** Stops the connection (tests). */
+  close(): void;
+}
+
+/** Messaging over the local cloud's push channel, for the app in a browser. */
+export function createLocalMessaging(options: LocalMessagingOptions): LocalMessaging {
+  const client = new LocalPushClient(options);
+  const record = options.record ?? (() => undefined);
+  return {
+    requestPermission: async (request) => {
+      record('requestPermission', request);
+      // Shown inside the app, so nothing to ask the browser for.
+      return 'granted';
+    },
+    getInitialMessage: async () => null,
+    onMessageOpenedApp: () => () => undefined,
+    onMessage: (handler) => client.onMessage(handler),
+    setBackgroundMessageHandler: () => record('setBackgroundMessageHandler'),
+    setForegroundPresentationOptions: async (o) => record('setForegroundPresentationOptions', o),
+    getToken: async () => {
+      const token = await client.register();
+      record('getToken');
+      return token;
+    },
+    // A browser's token never changes.
+    onTokenRefresh: () => () => undefined,
+    close: () => client.close(),
+  };
+}

@@ -1,0 +1,131 @@
+/**
+ * Letting a new album in: in one transaction, the job is admitted as the user's pay-later album,
+ * or against one album credit, or refused (marked "failed" with a reason, nothing generated). The
+ * outcome is recorded on the job, so a trigger that is delivered twice changes nothing the second
+ * time, and two albums started at once with one credit get exactly one admission.
+ */
+import type { Data, ServerHost } from '../ports.js';
+import {
+  admissionData,
+  admissionOf,
+  parseJobPath,
+  REASONS,
+  STATUS,
+  statusOf,
+  stringList,
+  userPath,
+  numberOr,
+  type AdmissionKind,
+  JOB_FIELDS,
+} from './model.js';
+import { sourcePhotos } from './photos.js';
+
+export type AdmissionResult =
+  /** Let in; `now` is false when an earlier delivery did it. */
+  | { outcome: 'admitted'; kind: 'credit' | 'payLater'; now: boolean }
+  | { outcome: 'refused'; reason: string; now: boolean }
+  /**
+   * No credit, but the user has not used the pay-later offer yet: the app sends the pay-later
+   * mark before the job, and the two writes may land in either order. Ask again shortly.
+   */
+  | { outcome: 'wait' }
+  /** No such job (deleted, or not a job path). */
+  | { outcome: 'gone' }
+  /** Not the service's to decide: demo data, or a status set by other server code. */
+  | { outcome: 'ignored' };
+
+export interface AdmitOptions {
+  /** The last attempt: refuse rather than wait for a pay-later mark. */
+  final?: boolean;
+}
+
+function refuse(reason: string, at: Date): Data {
+  return {
+    status: STATUS.failed,
+    [JOB_FIELDS.failureReason]: reason,
+    [JOB_FIELDS.admission]: admissionData('refused', at),
+    modifiedDate: at,
+  };
+}
+
+export async function admitJob(
+  host: ServerHost,
+  path: string,
+  options: AdmitOptions = {},
+): Promise<AdmissionResult> {
+  const ref = parseJobPath(path);
+  if (!ref) return { outcome: 'gone' };
+  return host.store.runTransaction(async (tx): Promise<AdmissionResult> => {
+    const jobSnap = await tx.get(ref.path);
+    const userSnap = await tx.get(userPath(ref.uid));
+    const job = jobSnap.data;
+    if (!job) return { outcome: 'gone' };
+
+    const recorded = admissionOf(job);
+    if (recorded) {
+      if (recorded.kind === 'demo') return { outcome: 'ignored' };
+      if (recorded.kind === 'refused') {
+        const reason = job[JOB_FIELDS.failureReason];
+        return { outcome: 'refused', reason: typeof reason === 'string' ? reason : '', now: false };
+      }
+      return { outcome: 'admitted', kind: recorded.kind, now: false };
+    }
+    // Clients create jobs without a status; a status without an admission came from elsewhere.
+    if (statusOf(job) !== null) return { outcome: 'ignored' };
+
+    const at = new Date(host.now());
+    const refused = (reason: string): AdmissionResult => {
+      tx.update(ref.path, refuse(reason, at));
+      return { outcome: 'refused', reason, now: true };
+    };
+
+    if (job.userId !== ref.uid) return refused(REASONS.wrongOwner);
+    if (sourcePhotos(stringList(job.image_urls), ref.uid).length === 0) {
+      return refused(REASONS.noPhotos);
+    }
+    const user = userSnap.data;
+    if (!user) return refused(REASONS.noUser);
+
+    let kind: AdmissionKind;
+    if (typeof user.payLaterJobId === 'string' && user.payLaterJobId === ref.jobId) {
+      kind = 'payLater';
+    } else {
+      const credits = numberOr(user.albumCredits, 0);
+      if (credits < 1) {
+        if (!options.final && user.payLaterConsumed !== true) return { outcome: 'wait' };
+        return refused(REASONS.noCredit);
+      }
+      kind = 'credit';
+      tx.update(userPath(ref.uid), { albumCredits: credits - 1 });
+    }
+    tx.update(ref.path, {
+      status: STATUS.pending,
+      [JOB_FIELDS.admission]: admissionData(kind, at),
+      modifiedDate: at,
+    });
+    return { outcome: 'admitted', kind, now: true };
+  });
+}
+
+export interface TriggerOptions {
+  /** How long to wait for a pay-later mark still on its way before refusing. */
+  graceMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const DEFAULT_ADMISSION_GRACE_MS = 4000;
+
+/** Admission as a trigger runs it: once, and once more after the grace when it must wait. */
+export async function admitNewJob(
+  host: ServerHost,
+  path: string,
+  options: TriggerOptions = {},
+): Promise<Exclude<AdmissionResult, { outcome: 'wait' }>> {
+  const first = await admitJob(host, path);
+  if (first.outcome !== 'wait') return first;
+  const sleep = options.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
+  await sleep(options.graceMs ?? DEFAULT_ADMISSION_GRACE_MS);
+  const second = await admitJob(host, path, { final: true });
+  if (second.outcome === 'wait') throw new Error('a final admission cannot wait');
+  return second;
+}

@@ -1,0 +1,167 @@
+/**
+ * The album job as the server side keeps it: where its documents and files live, the statuses it
+ * moves through and the extra fields the servers add to it (the app ignores them).
+ */
+import type { Data, Value } from '../ports.js';
+
+export const STATUS = {
+  pending: 'pending',
+  processing: 'processing',
+  completed: 'completed',
+  failed: 'failed',
+} as const;
+export type JobStatus = (typeof STATUS)[keyof typeof STATUS];
+
+/**
+ * How a job was let in, recorded on the job once so that a trigger delivered twice decides
+ * nothing twice. `demo` marks albums written by the demo data, which no service works on.
+ */
+export type AdmissionKind = 'credit' | 'payLater' | 'refused' | 'demo';
+
+export interface Admission {
+  kind: AdmissionKind;
+  at: Date;
+  /** Set once the credit (or the pay-later promise) has gone back to the user. */
+  refunded: boolean;
+}
+
+/** Extra fields on the job document, beside the app's own. */
+export const JOB_FIELDS = {
+  admission: 'admission',
+  failureReason: 'failureReason',
+  /** A cancellation asked for by server code (album deletion); the work stops at its next step. */
+  cancelled: 'cancelled',
+  provider: 'provider',
+} as const;
+
+/** The counter that hands out tuneIds; no client rule reaches this collection. */
+export const TUNE_COUNTER_PATH = 'serverCounters/tuneIds';
+
+/** Pictures the album gets unless a setting says otherwise. */
+export const DEFAULT_ALBUM_IMAGES = 100;
+/** Photos of an album that are used; the app uploads at most this many. */
+export const MAX_SOURCE_PHOTOS = 20;
+/** Cover photos of a completed album (the tile's card deck). */
+export const COVER_PHOTOS = 3;
+/** A job still pending or processing after this long is failed and refunded by the sweep. */
+export const DEFAULT_STUCK_MINUTES = 120;
+/** Setting (both hosts) for the sweep's limit, in minutes. */
+export const STUCK_MINUTES_SETTING = 'GLIMMORA_JOB_STUCK_MINUTES';
+
+/** Why a job failed, as `failureReason` says it. */
+export const REASONS = {
+  noCredit:
+    'No album credit was available when the album was started. Buy a credit and create the album again.',
+  noPhotos: 'The album names no uploaded photos of its owner. Create the album again.',
+  noUser: 'The album has no user record to charge. Sign in again and create the album again.',
+  wrongOwner: 'The album does not belong to the user it is filed under.',
+  photosUnreadable:
+    'None of the album’s photos could be read. Your credit was given back; create the album again with other photos.',
+  generationFailed:
+    'Making the pictures failed. Your credit was given back; create the album again.',
+  notStarted: 'The album could not be started. Nothing was charged; create the album again.',
+  providerUnreachable:
+    'The picture service could not be reached. Your credit was given back; create the album again.',
+  stuck: (minutes: number) =>
+    `The album was not ready after ${minutes} minutes. Your credit was given back.`,
+  provider: (detail: string) =>
+    `The picture service could not make this album (${detail}). Your credit was given back.`,
+} as const;
+
+export interface JobRef {
+  uid: string;
+  jobId: string;
+  path: string;
+}
+
+const SEGMENT = /^[^/]{1,1500}$/;
+
+/** The uid and job id of "users/{uid}/jobs/{jobId}", or null for any other path. */
+export function parseJobPath(path: string): JobRef | null {
+  const parts = path.split('/');
+  if (parts.length !== 4 || parts[0] !== 'users' || parts[2] !== 'jobs') return null;
+  const [, uid, , jobId] = parts as [string, string, string, string];
+  if (!SEGMENT.test(uid) || !SEGMENT.test(jobId)) return null;
+  return { uid, jobId, path };
+}
+
+export const userPath = (uid: string) => `users/${uid}`;
+export const imagesCollection = (job: JobRef) => `${job.path}/aiImages`;
+/** Storage folder of a job's generated pictures. */
+export const generatedFolder = (job: JobRef) => `generated/${job.uid}/${job.jobId}/`;
+
+/** Image ids sort in the order of the album and never repeat across albums. */
+export function imageId(job: JobRef, index: number): string {
+  return `${job.jobId}_${String(index + 1).padStart(3, '0')}`;
+}
+
+function isData(v: Value | undefined): v is Data {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof Date) &&
+    !('opaque' in v && (v as { opaque?: unknown }).opaque === true)
+  );
+}
+
+const KINDS = new Set<AdmissionKind>(['credit', 'payLater', 'refused', 'demo']);
+
+/** The admission recorded on a job, or null when it has none (or something unreadable). */
+export function admissionOf(job: Data | null): Admission | null {
+  const raw = job?.[JOB_FIELDS.admission];
+  if (!isData(raw)) return null;
+  const kind = raw.kind;
+  if (typeof kind !== 'string' || !KINDS.has(kind as AdmissionKind)) return null;
+  return {
+    kind: kind as AdmissionKind,
+    at: raw.at instanceof Date ? raw.at : new Date(0),
+    refunded: raw.refunded === true,
+  };
+}
+
+export function admissionData(kind: AdmissionKind, at: Date): Data {
+  return { kind, at, refunded: false };
+}
+
+export function statusOf(job: Data | null): string | null {
+  const s = job?.status;
+  return typeof s === 'string' ? s : null;
+}
+
+/** Whether the job was let in to be made (and so holds a credit or a pay-later promise). */
+export const isPaidAdmission = (a: Admission | null): boolean =>
+  a?.kind === 'credit' || a?.kind === 'payLater';
+
+/**
+ * Whether work on the job may go on: it exists, was let in, is pending or processing and has not
+ * been cancelled. Every write of the generation checks this first.
+ */
+export function isActive(job: Data | null): boolean {
+  if (!job) return false;
+  if (job[JOB_FIELDS.cancelled] === true) return false;
+  const status = statusOf(job);
+  return (
+    isPaidAdmission(admissionOf(job)) && (status === STATUS.pending || status === STATUS.processing)
+  );
+}
+
+export function numberOr(v: Value | undefined, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+export function tuneIdOf(job: Data | null): number | null {
+  const t = job?.tuneId;
+  return typeof t === 'number' && Number.isSafeInteger(t) && t > 0 ? t : null;
+}
+
+export function stringList(v: Value | undefined): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** A whole-number setting, or the fallback when it is unset or not a whole number ≥ min. */
+export function intSetting(text: string | undefined, fallback: number, min = 0): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n >= min ? n : fallback;
+}

@@ -1,0 +1,175 @@
+import fs from 'node:fs/promises';
+import { importPKCS8, SignJWT } from 'jose';
+import { z } from 'zod';
+import { CallableError } from '../ports.js';
+import { likelihoodOf, type Likelihood } from './likelihood.js';
+
+/** The public Vision API; a setting may point elsewhere (a proxy, a test stand-in). */
+export const DEFAULT_VISION_URL = 'https://vision.googleapis.com/v1';
+export const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+export const VISION_SCOPE = 'https://www.googleapis.com/auth/cloud-vision';
+const REQUEST_TIMEOUT_MS = 20_000;
+
+/** Bearer tokens for the Vision API. */
+export interface AccessTokenSource {
+  accessToken(): Promise<string>;
+}
+
+const unavailable = () =>
+  new CallableError('unavailable', 'Photo screening is unavailable right now.');
+
+/** An http(s) base address without a trailing slash; anything else is a configuration fault. */
+export function baseAddress(value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim() || fallback;
+  const url = new URL(text);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`Not an http(s) address: ${url.protocol}`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/** The one `images:annotate` request of a screening: one image, one feature. */
+export function annotateBody(content: string) {
+  return {
+    requests: [
+      {
+        image: { content },
+        features: [{ maxResults: 1, type: 'SAFE_SEARCH_DETECTION' }],
+        imageContext: null,
+      },
+    ],
+  };
+}
+
+/**
+ * The `adult` likelihood of an annotate answer: VERY_LIKELY when any element says so, else the
+ * first element's, else null when no element carries a SafeSearch annotation (an element with
+ * a per-image error, say). An answer without `responses` is a failure.
+ */
+export function adultOf(answer: unknown): Likelihood | null {
+  const responses = (answer as { responses?: unknown } | null)?.responses;
+  if (!Array.isArray(responses)) throw unavailable();
+  let first: Likelihood | null = null;
+  for (const element of responses) {
+    const annotation = (element as { safeSearchAnnotation?: unknown } | null)?.safeSearchAnnotation;
+    if (annotation === null || typeof annotation !== 'object') continue;
+    const adult = likelihoodOf((annotation as { adult?: unknown }).adult);
+    if (adult === 'VERY_LIKELY') return adult;
+    first ??= adult;
+  }
+  return first;
+}
+
+/** Asks the Vision API for the photo's SafeSearch ratings and answers its `adult` likelihood. */
+export async function visionAdult(
+  baseUrl: string,
+  tokens: AccessTokenSource,
+  content: string,
+  fetchImpl: typeof fetch = fetch,
+): Promise<Likelihood | null> {
+  const token = await tokens.accessToken();
+  let response: Response;
+  try {
+    response = await fetchImpl(`${baseUrl}/images:annotate`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(annotateBody(content)),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+  } catch {
+    throw unavailable();
+  }
+  if (!response.ok) throw unavailable();
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch {
+    throw unavailable();
+  }
+  return adultOf(answer);
+}
+
+const ServiceAccountKey = z.object({
+  client_email: z.string().min(1),
+  private_key: z.string().min(1),
+  private_key_id: z.string().optional(),
+  token_uri: z.string().optional(),
+});
+
+export interface KeyFileOptions {
+  /** The service-account key file in Google's JSON key form. */
+  keyFile: string;
+  /** Overrides the key's own `token_uri`. */
+  tokenUrl?: string | undefined;
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+}
+
+/**
+ * Tokens from a service-account key with Google's JWT-bearer flow: an RS256 assertion issued by
+ * the key's `client_email` for the Vision scope, valid for an hour, traded for an access token.
+ * A token is kept until a minute before it runs out, so a batch of photos asks once.
+ */
+export function keyFileTokenSource(options: KeyFileOptions): AccessTokenSource {
+  const now = options.now ?? Date.now;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  let cached: { token: string; until: number } | null = null;
+  let pending: Promise<string> | null = null;
+
+  async function fetchToken(): Promise<string> {
+    let key: z.infer<typeof ServiceAccountKey>;
+    try {
+      key = ServiceAccountKey.parse(JSON.parse(await fs.readFile(options.keyFile, 'utf8')));
+    } catch {
+      // Never repeat the file's content: it holds the private key.
+      throw new Error('The Vision key file is missing or not a service-account key');
+    }
+    const audience = baseAddress(options.tokenUrl ?? key.token_uri, DEFAULT_TOKEN_URL);
+    const issuedAt = Math.floor(now() / 1000);
+    const signingKey = await importPKCS8(key.private_key, 'RS256');
+    const assertion = await new SignJWT({ scope: VISION_SCOPE })
+      .setProtectedHeader({
+        alg: 'RS256',
+        typ: 'JWT',
+        ...(key.private_key_id ? { kid: key.private_key_id } : {}),
+      })
+      .setIssuer(key.client_email)
+      .setAudience(audience)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + 3600)
+      .sign(signingKey);
+    let response: Response;
+    try {
+      response = await fetchImpl(audience, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+          assertion,
+        }).toString(),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch {
+      throw unavailable();
+    }
+    if (!response.ok) throw unavailable();
+    const body = (await response.json().catch(() => null)) as {
+      access_token?: unknown;
+      expires_in?: unknown;
+    } | null;
+    if (typeof body?.access_token !== 'string' || body.access_token === '') throw unavailable();
+    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    cached = { token: body.access_token, until: now() + (lifetime - 60) * 1000 };
+    return body.access_token;
+  }
+
+  return {
+    async accessToken() {
+      if (cached && now() < cached.until) return cached.token;
+      pending ??= fetchToken().finally(() => {
+        pending = null;
+      });
+      return pending;
+    },
+  };
+}

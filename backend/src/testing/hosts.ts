@@ -1,0 +1,78 @@
+/**
+ * Small stand-ins for the parts of a ServerHost that tests do not run for real: files in memory,
+ * a push channel that records what it sent, and a clock the test moves.
+ */
+import type { PushMessage, ServerFiles, ServerHost, ServerPush, ServerStore } from '../ports.js';
+
+export interface MemoryFiles extends ServerFiles {
+  readonly objects: Map<string, { bytes: Buffer; contentType: string }>;
+}
+
+export function memoryFiles(baseUrl = 'https://files.test'): MemoryFiles {
+  const objects = new Map<string, { bytes: Buffer; contentType: string }>();
+  return {
+    objects,
+    async read(name) {
+      return objects.get(name) ?? null;
+    },
+    async write(name, bytes, contentType) {
+      objects.set(name, { bytes: Buffer.from(bytes), contentType });
+      return { downloadUrl: `${baseUrl}/v0/b/test/o/${encodeURIComponent(name)}?alt=media` };
+    },
+    async list(prefix) {
+      return [...objects.keys()].filter((k) => k.startsWith(prefix)).sort();
+    },
+    async deletePrefix(prefix) {
+      let n = 0;
+      for (const k of [...objects.keys()]) if (k.startsWith(prefix) && objects.delete(k)) n += 1;
+      return n;
+    },
+  };
+}
+
+export interface RecordingPush extends ServerPush {
+  readonly sent: { tokens: string[]; message: PushMessage }[];
+  /** Tokens the next sends answer as no longer valid. */
+  invalid: Set<string>;
+}
+
+export function recordingPush(): RecordingPush {
+  const push: RecordingPush = {
+    sent: [],
+    invalid: new Set(),
+    async send(tokens, message) {
+      push.sent.push({ tokens: [...tokens], message });
+      return { invalidTokens: tokens.filter((t) => push.invalid.has(t)) };
+    },
+  };
+  return push;
+}
+
+export interface TestHost extends ServerHost {
+  files: MemoryFiles;
+  push: RecordingPush;
+  /** Milliseconds the clock stands at; null follows the real clock. */
+  clock: { at: number | null };
+  logs: { message: string; fields?: Record<string, unknown> }[];
+}
+
+/** A host over a real store (local cloud or emulator) with the rest in memory. */
+export function testHost(store: ServerStore, settings: Record<string, string> = {}): TestHost {
+  const clock = { at: null as number | null };
+  const logs: TestHost['logs'] = [];
+  return {
+    store,
+    files: memoryFiles(),
+    auth: {
+      getUser: async () => null,
+      deleteUser: async () => undefined,
+      revokeRefreshTokens: async () => undefined,
+    },
+    push: recordingPush(),
+    settings: { get: (name) => settings[name] },
+    clock,
+    now: () => clock.at ?? Date.now(),
+    logs,
+    log: (message, fields) => void logs.push({ message, fields }),
+  };
+}

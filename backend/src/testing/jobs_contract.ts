@@ -1,0 +1,428 @@
+/**
+ * The album job rules, run on every store they must hold on: the local cloud's, and the Admin
+ * SDK's on Google's Firestore emulator. Transactions (one credit, two albums) are where engines
+ * differ, so the same cases run on both.
+ */
+import type { Data, ServerStore } from '../ports.js';
+import { admitJob, admitNewJob } from '../jobs/admission.js';
+import {
+  allocateTuneIds,
+  completeJob,
+  failJob,
+  notifyAlbumReady,
+  recordImages,
+  startTraining,
+  sweepStuckJobs,
+  type GeneratedImage,
+} from '../jobs/lifecycle.js';
+import { testHost, type TestHost } from './hosts.js';
+
+export interface JobStoreHarness {
+  store: ServerStore;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+const fresh = (tag: string) =>
+  `${tag}${Date.now().toString(36)}${(counter += 1)}${Math.random().toString(36).slice(2, 6)}`;
+
+const photo = (uid: string, jobId: string, n: number) =>
+  `https://files.test/v0/b/test/o/${encodeURIComponent(`user_images/${uid}/${jobId}/17000_${n}.jpg`)}?alt=media`;
+
+function newJob(uid: string, jobId: string, extra: Data = {}): Data {
+  return {
+    id: jobId,
+    tuneId: null,
+    name: 'woman',
+    title: 'Summer',
+    status: null,
+    userId: uid,
+    image_urls: [1, 2, 3, 4, 5, 6].map((n) => photo(uid, jobId, n)),
+    coverPhotos: null,
+    addedDate: new Date(Date.UTC(2026, 4, 1)),
+    modifiedDate: null,
+    ...extra,
+  };
+}
+
+function userRecord(uid: string, extra: Data = {}): Data {
+  return {
+    id: uid,
+    albumCredits: 0,
+    photosGenerated: 0,
+    payLaterJobId: null,
+    payLaterConsumed: false,
+    tokens: null,
+    ...extra,
+  };
+}
+
+function image(index: number, at: number): GeneratedImage {
+  return {
+    index,
+    url: `https://files.test/full/${index}.jpg`,
+    serverImageUrl: `https://files.test/small/${index}.jpg`,
+    promptId: (index % 14) + 1,
+    addedDate: new Date(at + index),
+  };
+}
+
+export function describeJobRulesContract(name: string, open: () => Promise<JobStoreHarness>): void {
+  describe(`album job rules: ${name}`, () => {
+    let h: JobStoreHarness;
+    let host: TestHost;
+    beforeAll(async () => {
+      h = await open();
+      host = testHost(h.store);
+    });
+    afterAll(async () => {
+      await h?.close();
+    });
+
+    /** A user and one new job; answers their paths. */
+    async function given(user: Data, job: (uid: string, jobId: string) => Data = newJob) {
+      const uid = fresh('u');
+      const jobId = fresh('j');
+      const userPath = `users/${uid}`;
+      const jobPath = `users/${uid}/jobs/${jobId}`;
+      await h.store.set(userPath, userRecord(uid, user));
+      await h.store.set(jobPath, job(uid, jobId));
+      return { uid, jobId, userPath, jobPath };
+    }
+    const read = async (path: string) => (await h.store.get(path)).data;
+
+    describe('admission', () => {
+      const table: {
+        name: string;
+        user: (jobId: string) => Data;
+        outcome: string;
+        kind?: string;
+        credits: number;
+        status: string | null;
+      }[] = [
+        {
+          name: 'the pay-later album, without credits',
+          user: (jobId) => ({ payLaterJobId: jobId, payLaterConsumed: true }),
+          outcome: 'admitted',
+          kind: 'payLater',
+          credits: 0,
+          status: 'pending',
+        },
+        {
+          name: 'the pay-later album keeps the credits the user holds',
+          user: (jobId) => ({ albumCredits: 2, payLaterJobId: jobId, payLaterConsumed: true }),
+          outcome: 'admitted',
+          kind: 'payLater',
+          credits: 2,
+          status: 'pending',
+        },
+        {
+          name: 'one credit is taken',
+          user: () => ({ albumCredits: 1 }),
+          outcome: 'admitted',
+          kind: 'credit',
+          credits: 0,
+          status: 'pending',
+        },
+        {
+          name: 'another album is pay-later: a credit is taken',
+          user: () => ({ albumCredits: 3, payLaterJobId: 'other', payLaterConsumed: true }),
+          outcome: 'admitted',
+          kind: 'credit',
+          credits: 2,
+          status: 'pending',
+        },
+        {
+          name: 'no credit and the pay-later offer used: refused',
+          user: () => ({ albumCredits: 0, payLaterConsumed: true }),
+          outcome: 'refused',
+          credits: 0,
+          status: 'failed',
+        },
+        {
+          name: 'negative credits: refused, left as they are',
+          user: () => ({ albumCredits: -2, payLaterConsumed: true }),
+          outcome: 'refused',
+          credits: -2,
+          status: 'failed',
+        },
+        {
+          name: 'credits missing: refused',
+          user: () => ({ albumCredits: null, payLaterConsumed: true }),
+          outcome: 'refused',
+          credits: -999,
+          status: 'failed',
+        },
+        {
+          name: 'no credit, pay-later offer unused: waits for the mark, nothing written',
+          user: () => ({ albumCredits: 0, payLaterConsumed: false }),
+          outcome: 'wait',
+          credits: 0,
+          status: null,
+        },
+      ];
+
+      it.each(table.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+        const uid = fresh('u');
+        const jobId = fresh('j');
+        await h.store.set(`users/${uid}`, userRecord(uid, c.user(jobId)));
+        await h.store.set(`users/${uid}/jobs/${jobId}`, newJob(uid, jobId));
+        const result = await admitJob(host, `users/${uid}/jobs/${jobId}`);
+        expect(result.outcome).toBe(c.outcome);
+        const job = await read(`users/${uid}/jobs/${jobId}`);
+        const user = await read(`users/${uid}`);
+        expect(job?.status).toBe(c.status);
+        expect(user?.albumCredits ?? -999).toBe(c.credits);
+        if (c.kind) {
+          expect(job?.admission).toMatchObject({ kind: c.kind, refunded: false });
+        } else if (c.outcome === 'refused') {
+          expect(job?.admission).toMatchObject({ kind: 'refused' });
+          expect(job?.failureReason).toBe(
+            'No album credit was available when the album was started. Buy a credit and create the album again.',
+          );
+        } else {
+          expect(job?.admission ?? null).toBeNull();
+        }
+      });
+
+      it('the same job delivered twice is admitted once', async () => {
+        const g = await given({ albumCredits: 2 });
+        const first = await admitJob(host, g.jobPath);
+        const second = await admitJob(host, g.jobPath);
+        expect(first).toEqual({ outcome: 'admitted', kind: 'credit', now: true });
+        expect(second).toEqual({ outcome: 'admitted', kind: 'credit', now: false });
+        expect((await read(g.userPath))?.albumCredits).toBe(1);
+      });
+
+      it('two albums at once with one credit: exactly one is admitted', async () => {
+        const g = await given({ albumCredits: 1, payLaterConsumed: true });
+        const other = `users/${g.uid}/jobs/${fresh('j')}`;
+        await h.store.set(other, newJob(g.uid, other.split('/')[3]!));
+        const results = await Promise.all([admitJob(host, g.jobPath), admitJob(host, other)]);
+        expect(results.map((r) => r.outcome).sort()).toEqual(['admitted', 'refused']);
+        expect((await read(g.userPath))?.albumCredits).toBe(0);
+        const statuses = [(await read(g.jobPath))?.status, (await read(other))?.status];
+        expect(statuses.sort()).toEqual(['failed', 'pending']);
+      });
+
+      it('a refused job stays refused when the user buys a credit before a redelivery', async () => {
+        const g = await given({ albumCredits: 0, payLaterConsumed: true });
+        expect((await admitJob(host, g.jobPath)).outcome).toBe('refused');
+        await h.store.update(g.userPath, { albumCredits: 1 });
+        expect(await admitJob(host, g.jobPath)).toMatchObject({ outcome: 'refused', now: false });
+        expect((await read(g.userPath))?.albumCredits).toBe(1);
+      });
+
+      it('a pay-later mark that lands after the job is still honoured', async () => {
+        const g = await given({ albumCredits: 0, payLaterConsumed: false });
+        const result = await admitNewJob(host, g.jobPath, {
+          graceMs: 1,
+          sleep: async () => {
+            await h.store.update(g.userPath, { payLaterJobId: g.jobId, payLaterConsumed: true });
+          },
+        });
+        expect(result).toEqual({ outcome: 'admitted', kind: 'payLater', now: true });
+      });
+
+      it.each([
+        [
+          'no photo of its own',
+          (uid: string, jobId: string) =>
+            newJob(uid, jobId, {
+              image_urls: [
+                'https://evil.test/a.jpg',
+                photo('someone-else', jobId, 1),
+                `https://files.test/v0/b/test/o/${encodeURIComponent(`user_images/${uid}/../x.jpg`)}`,
+              ],
+            }),
+          'The album names no uploaded photos of its owner. Create the album again.',
+        ],
+        [
+          'another owner',
+          (uid: string, jobId: string) => newJob(uid, jobId, { userId: 'intruder' }),
+          'The album does not belong to the user it is filed under.',
+        ],
+      ])('a job with %s is refused without taking a credit', async (_n, job, reason) => {
+        const g = await given({ albumCredits: 1 }, job);
+        expect(await admitJob(host, g.jobPath)).toEqual({ outcome: 'refused', reason, now: true });
+        expect((await read(g.userPath))?.albumCredits).toBe(1);
+      });
+
+      it('leaves demo albums and missing jobs alone', async () => {
+        const g = await given({ albumCredits: 1 }, (uid, jobId) =>
+          newJob(uid, jobId, {
+            status: 'pending',
+            admission: { kind: 'demo', at: new Date(), refunded: false },
+          }),
+        );
+        expect(await admitJob(host, g.jobPath)).toEqual({ outcome: 'ignored' });
+        expect(await admitJob(host, `users/${g.uid}/jobs/none`)).toEqual({ outcome: 'gone' });
+        expect((await read(g.userPath))?.albumCredits).toBe(1);
+        expect((await read(g.jobPath))?.status).toBe('pending');
+      });
+    });
+
+    describe('the road of an admitted job', () => {
+      async function admitted(user: Data = { albumCredits: 1 }) {
+        const g = await given(user);
+        expect((await admitJob(host, g.jobPath)).outcome).toBe('admitted');
+        return g;
+      }
+
+      it('tuneIds are positive, distinct across users, and kept when training is started again', async () => {
+        const a = await admitted();
+        const b = await admitted();
+        const [ta, tb] = await Promise.all([
+          startTraining(host, a.jobPath),
+          startTraining(host, b.jobPath),
+        ]);
+        expect(ta).toBeGreaterThan(0);
+        expect(tb).toBeGreaterThan(0);
+        expect(ta).not.toBe(tb);
+        expect(await startTraining(host, a.jobPath)).toBe(ta);
+        expect(await read(a.jobPath)).toMatchObject({ status: 'processing', tuneId: ta });
+        const next = await allocateTuneIds(host, 1);
+        expect(next).toBeGreaterThan(Math.max(ta!, tb!));
+      });
+
+      it('images are written once and counted once, then the job completes once', async () => {
+        const g = await admitted({ albumCredits: 1, photosGenerated: 5 });
+        const tuneId = await startTraining(host, g.jobPath);
+        const at = Date.UTC(2026, 4, 2);
+        expect(await recordImages(host, g.jobPath, [image(0, at), image(1, at)])).toBe(2);
+        // A replay of the same images (and one new) writes only the new one.
+        expect(await recordImages(host, g.jobPath, [image(1, at), image(2, at)])).toBe(1);
+        expect((await read(g.userPath))?.photosGenerated).toBe(8);
+        const stored = await read(`${g.jobPath}/aiImages/${g.jobId}_002`);
+        expect(stored).toEqual({
+          id: `${g.jobId}_002`,
+          serverImageUrl: 'https://files.test/small/1.jpg',
+          promptId: 2,
+          url: 'https://files.test/full/1.jpg',
+          userId: g.uid,
+          tuneId,
+          addedDate: new Date(at + 1),
+        });
+        expect(await completeJob(host, g.jobPath, ['c1', 'c2'])).toBe(true);
+        expect(await completeJob(host, g.jobPath, ['x'])).toBe(false);
+        expect(await read(g.jobPath)).toMatchObject({
+          status: 'completed',
+          coverPhotos: ['c1', 'c2'],
+        });
+        // Nothing more once completed: no images, no failure, no refund.
+        expect(await recordImages(host, g.jobPath, [image(3, at)])).toBeNull();
+        expect(await failJob(host, g.jobPath, 'late')).toEqual({ failed: false, refunded: false });
+        expect(await read(g.userPath)).toMatchObject({ albumCredits: 0, photosGenerated: 8 });
+      });
+
+      it('a failed job gives its credit back once', async () => {
+        const g = await admitted({ albumCredits: 1 });
+        expect(await failJob(host, g.jobPath, 'broken')).toEqual({ failed: true, refunded: true });
+        expect(await failJob(host, g.jobPath, 'again')).toEqual({ failed: false, refunded: false });
+        expect((await read(g.userPath))?.albumCredits).toBe(1);
+        expect(await read(g.jobPath)).toMatchObject({
+          status: 'failed',
+          failureReason: 'broken',
+          admission: { kind: 'credit', refunded: true },
+        });
+        expect(await startTraining(host, g.jobPath)).toBeNull();
+      });
+
+      it.each([
+        ['unpaid: the album is no longer owed', (jobId: string) => jobId, 0, null],
+        ['paid since: it was worth a credit', () => null, 1, null],
+      ])('a failed pay-later album, %s', async (_n, owed, credits, payLaterJobId) => {
+        const uid = fresh('u');
+        const jobId = fresh('j');
+        const jobPath = `users/${uid}/jobs/${jobId}`;
+        await h.store.set(
+          `users/${uid}`,
+          userRecord(uid, { payLaterJobId: jobId, payLaterConsumed: true }),
+        );
+        await h.store.set(jobPath, newJob(uid, jobId));
+        expect((await admitJob(host, jobPath)).outcome).toBe('admitted');
+        await h.store.update(`users/${uid}`, { payLaterJobId: owed(jobId) });
+        expect((await failJob(host, jobPath, 'x')).refunded).toBe(true);
+        expect(await read(`users/${uid}`)).toMatchObject({
+          albumCredits: credits,
+          payLaterJobId,
+          payLaterConsumed: true,
+        });
+      });
+
+      it('a refused job gets no credit when it is failed again', async () => {
+        const g = await given({ albumCredits: 0, payLaterConsumed: true });
+        await admitJob(host, g.jobPath);
+        expect(await failJob(host, g.jobPath, 'x')).toEqual({ failed: false, refunded: false });
+        expect((await read(g.userPath))?.albumCredits).toBe(0);
+      });
+
+      it('a deleted or cancelled job gets nothing more written', async () => {
+        const g = await admitted();
+        await startTraining(host, g.jobPath);
+        await h.store.delete(g.jobPath);
+        expect(await recordImages(host, g.jobPath, [image(0, 0)])).toBeNull();
+        expect(await completeJob(host, g.jobPath, ['c'])).toBe(false);
+        expect(await failJob(host, g.jobPath, 'x')).toEqual({ failed: false, refunded: false });
+        expect(await read(g.jobPath)).toBeNull();
+        expect(await read(`${g.jobPath}/aiImages/${g.jobId}_001`)).toBeNull();
+
+        const c = await admitted();
+        await startTraining(host, c.jobPath);
+        await h.store.update(c.jobPath, { cancelled: true });
+        expect(await recordImages(host, c.jobPath, [image(0, 0)])).toBeNull();
+        expect(await read(`${c.jobPath}/aiImages/${c.jobId}_001`)).toBeNull();
+      });
+
+      it('the sweep fails and refunds jobs stuck beyond the limit, and only those', async () => {
+        const stuck = await admitted({ albumCredits: 1 });
+        const recent = await admitted({ albumCredits: 1 });
+        const longAgo = new Date(Date.UTC(2001, 0, 1));
+        await h.store.update(stuck.jobPath, { modifiedDate: longAgo });
+        const failed = await sweepStuckJobs(host, { stuckAfterMinutes: 60 });
+        expect(failed).toContain(stuck.jobPath);
+        expect(failed).not.toContain(recent.jobPath);
+        expect(await read(stuck.jobPath)).toMatchObject({
+          status: 'failed',
+          failureReason: 'The album was not ready after 60 minutes. Your credit was given back.',
+        });
+        expect((await read(stuck.userPath))?.albumCredits).toBe(1);
+        expect((await read(recent.jobPath))?.status).toBe('pending');
+      });
+
+      it('the sweep can fail albums no admission ever saw, charging nothing', async () => {
+        const stale = await given({ albumCredits: 1 }, (uid, jobId) =>
+          newJob(uid, jobId, { addedDate: new Date(Date.UTC(2001, 0, 1)) }),
+        );
+        const fresh = await given({ albumCredits: 1 }, (uid, jobId) =>
+          newJob(uid, jobId, { addedDate: new Date() }),
+        );
+        expect(await sweepStuckJobs(host, { stuckAfterMinutes: 60 })).not.toContain(stale.jobPath);
+        const failed = await sweepStuckJobs(host, { stuckAfterMinutes: 60, unadmitted: true });
+        expect(failed).toContain(stale.jobPath);
+        expect(failed).not.toContain(fresh.jobPath);
+        expect(await read(stale.jobPath)).toMatchObject({
+          status: 'failed',
+          failureReason:
+            'The album could not be started. Nothing was charged; create the album again.',
+          admission: { kind: 'refused' },
+        });
+        expect((await read(stale.userPath))?.albumCredits).toBe(1);
+        expect((await read(fresh.jobPath))?.status).toBeNull();
+        // A late delivery of its trigger then changes nothing.
+        expect((await admitJob(host, stale.jobPath)).outcome).toBe('refused');
+      });
+
+      it('"Your album is ready" reaches the devices; tokens the service refuses are dropped', async () => {
+        const g = await admitted({ albumCredits: 1, tokens: ['t-ok', 't-gone', 't-ok'] });
+        host.push.invalid.add('t-gone');
+        expect(await notifyAlbumReady(host, g.jobPath)).toBe(1);
+        expect(host.push.sent.at(-1)).toEqual({
+          tokens: ['t-ok', 't-gone'],
+          message: { title: 'Glimmora', body: 'Your album is ready', data: { jobId: g.jobId } },
+        });
+        expect((await read(g.userPath))?.tokens).toEqual(['t-ok', 't-ok']);
+      });
+    });
+  });
+}

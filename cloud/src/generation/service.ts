@@ -1,0 +1,350 @@
+/**
+ * The local cloud's generation service: a trigger on new job documents that runs admission and
+ * then makes the album from its uploaded photos with sharp, at a settable pace. It works only
+ * through the server rules of backend/jobs, so every write checks the job is still active: a job
+ * deleted or cancelled while it is made gets nothing more written. After a restart it takes up
+ * what was left: jobs not yet admitted are admitted, admitted ones are made (images already
+ * written are kept), and the sweep fails and refunds what stays stuck.
+ */
+import type { ServerHost } from '../../../backend/src/ports.js';
+import { admitNewJob } from '../../../backend/src/jobs/admission.js';
+import {
+  completeJob,
+  failJob,
+  firstImages,
+  notifyAlbumReady,
+  recordImages,
+  startTraining,
+  sweepStuckJobs,
+  type GeneratedImage,
+} from '../../../backend/src/jobs/lifecycle.js';
+import {
+  admissionOf,
+  generatedFolder,
+  imageId,
+  imagesCollection,
+  isActive,
+  isPaidAdmission,
+  JOB_FIELDS,
+  parseJobPath,
+  REASONS,
+  STATUS,
+  stringList,
+  type JobRef,
+} from '../../../backend/src/jobs/model.js';
+import { sourcePhotos } from '../../../backend/src/jobs/photos.js';
+import type { CloudContext } from '../context.js';
+import { documentsOf } from '../documents/service.js';
+import type { RestFields } from '../documents/values.js';
+import { planPicture, type PreparedPhoto } from './looks.js';
+import { RenderPool } from './render_pool.js';
+
+export interface GenerationOptions {
+  /** How long one album takes from admission to "completed", in ms; 0 goes as fast as it can. */
+  albumMs: number;
+  /** Pictures per album. */
+  images: number;
+  /** The sweep fails jobs left pending or processing this long. */
+  stuckAfterMinutes: number;
+  /** How long admission waits for a pay-later mark that may still be on its way. */
+  admissionGraceMs: number;
+  /** Render processes, shared by all albums (pictures made at the same time). */
+  renderProcesses?: number;
+  /** How often the sweep runs. */
+  sweepEveryMs?: number;
+  /** The server platform; the cloud's own host by default. */
+  host?: ServerHost;
+}
+
+/** Share of an album's time spent "pending", and by the end of "training". */
+const PENDING_SHARE = 0.05;
+const TRAINING_SHARE = 0.3;
+/** Batches an album's pictures are written in, so the grid fills step by step. */
+const BATCHES = 10;
+/** Largest source photo read (the upload rules allow 10 MiB). */
+const MAX_PHOTO_BYTES = 12 * 1024 * 1024;
+
+class Aborted extends Error {}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(new Aborted());
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new Aborted());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+interface Work {
+  controller: AbortController;
+  done: Promise<void>;
+}
+
+export class GenerationService {
+  readonly host: ServerHost;
+  private readonly pool: RenderPool;
+  private readonly work = new Map<string, Work>();
+  private readonly controller = new AbortController();
+  private stopObserving: (() => void) | null = null;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private started = false;
+
+  constructor(
+    private readonly ctx: CloudContext,
+    readonly options: GenerationOptions,
+    host: ServerHost,
+  ) {
+    this.host = options.host ?? host;
+    this.pool = new RenderPool(options.renderProcesses);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.stopObserving = documentsOf(this.ctx).observeCommits((changes) => {
+      for (const change of changes) {
+        const ref = parseJobPath(change.path.path);
+        if (!ref) continue;
+        if (change.before === null && change.after !== null) this.admit(ref);
+        else if (change.after === null || isCancelled(change.after.fields)) this.cancel(ref.path);
+      }
+    });
+    void this.recover();
+    const every = this.options.sweepEveryMs ?? 60_000;
+    this.sweepTimer = setInterval(() => void this.sweep(), every);
+    this.sweepTimer.unref();
+  }
+
+  /** Stops every running album (they are taken up again at the next start) and waits for them. */
+  async stop(): Promise<void> {
+    this.stopObserving?.();
+    this.stopObserving = null;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.controller.abort();
+    for (const w of this.work.values()) w.controller.abort();
+    await Promise.allSettled([...this.work.values()].map((w) => w.done));
+    await this.pool.close();
+  }
+
+  /** Resolves once no album is being admitted or made. */
+  async idle(): Promise<void> {
+    while (this.work.size > 0) {
+      await Promise.allSettled([...this.work.values()].map((w) => w.done));
+    }
+  }
+
+  /** Albums being admitted or made right now. */
+  get busy(): string[] {
+    return [...this.work.keys()];
+  }
+
+  async sweep(): Promise<string[]> {
+    try {
+      return await sweepStuckJobs(this.host, {
+        stuckAfterMinutes: this.options.stuckAfterMinutes,
+      });
+    } catch (error) {
+      this.host.log('generation: sweep failed', { error: String(error) });
+      return [];
+    }
+  }
+
+  private cancel(path: string): void {
+    this.work.get(path)?.controller.abort();
+  }
+
+  private track(ref: JobRef, run: (signal: AbortSignal) => Promise<void>): void {
+    if (this.controller.signal.aborted || this.work.has(ref.path)) return;
+    const controller = new AbortController();
+    const stopAll = () => controller.abort();
+    this.controller.signal.addEventListener('abort', stopAll, { once: true });
+    // Started on a later turn: observers run inside the commit that created the job.
+    const done = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => run(controller.signal))
+      .catch((error: unknown) => {
+        if (!(error instanceof Aborted)) {
+          this.host.log('generation: job failed', { job: ref.path, error: String(error) });
+        }
+      })
+      .finally(() => {
+        this.controller.signal.removeEventListener('abort', stopAll);
+        this.work.delete(ref.path);
+      });
+    this.work.set(ref.path, { controller, done });
+  }
+
+  private admit(ref: JobRef): void {
+    this.track(ref, async (signal) => {
+      const result = await admitNewJob(this.host, ref.path, {
+        graceMs: this.options.admissionGraceMs,
+        sleep: (ms) => pause(ms, signal),
+      });
+      if (result.outcome === 'admitted') await this.make(ref, signal);
+    });
+  }
+
+  private resume(ref: JobRef): void {
+    this.track(ref, (signal) => this.make(ref, signal));
+  }
+
+  private async recover(): Promise<void> {
+    try {
+      const store = this.host.store;
+      for (const doc of await store.query({ collectionGroup: 'jobs', where: [['status', null]] })) {
+        const ref = parseJobPath(doc.path);
+        if (ref && admissionOf(doc.data) === null) this.admit(ref);
+      }
+      for (const status of [STATUS.pending, STATUS.processing]) {
+        const docs = await store.query({ collectionGroup: 'jobs', where: [['status', status]] });
+        for (const doc of docs) {
+          const ref = parseJobPath(doc.path);
+          if (ref && isPaidAdmission(admissionOf(doc.data)) && isActive(doc.data)) {
+            this.resume(ref);
+          }
+        }
+      }
+      await this.sweep();
+    } catch (error) {
+      this.host.log('generation: recovery failed', { error: String(error) });
+    }
+  }
+
+  /** Makes an admitted album; any failure but a stop fails it and gives the credit back. */
+  private async make(ref: JobRef, signal: AbortSignal): Promise<void> {
+    try {
+      await this.generate(ref, signal);
+    } catch (error) {
+      if (error instanceof Aborted || signal.aborted) {
+        // Stopped: by a deletion (then clear what this run stored) or by the cloud stopping.
+        const job = (await this.host.store.get(ref.path).catch(() => null))?.data;
+        if (job === null) await this.host.files.deletePrefix(generatedFolder(ref));
+        throw new Aborted();
+      }
+      this.host.log('generation: making the album failed', {
+        job: ref.path,
+        error: String(error),
+      });
+      await failJob(this.host, ref.path, REASONS.generationFailed);
+    }
+  }
+
+  private async generate(ref: JobRef, signal: AbortSignal): Promise<void> {
+    const { albumMs, images: total } = this.options;
+    const start = Date.now();
+    const at = (share: number) => pause(start + albumMs * share - Date.now(), signal);
+    const host = this.host;
+
+    const job = (await host.store.get(ref.path)).data;
+    if (!isActive(job)) return;
+    if (job?.status === STATUS.pending) await at(PENDING_SHARE);
+    const tuneId = await startTraining(host, ref.path);
+    if (tuneId === null) return;
+
+    const photos = await this.readPhotos(ref, stringList(job?.image_urls), signal);
+    if (photos.length === 0) {
+      await failJob(host, ref.path, REASONS.photosUnreadable);
+      return;
+    }
+    await at(TRAINING_SHARE);
+
+    // Taking up an album again keeps the images it already has.
+    const existing = await host.store.query({ parent: imagesCollection(ref) });
+    const have = new Set(existing.map((d) => d.id));
+    let last = Math.max(
+      0,
+      ...existing.map((d) => (d.data?.addedDate instanceof Date ? d.data.addedDate.getTime() : 0)),
+    );
+
+    const perBatch = Math.max(1, Math.ceil(total / BATCHES));
+    const batches = Math.ceil(total / perBatch);
+    for (let b = 0; b < batches; b++) {
+      const indices: number[] = [];
+      for (let i = b * perBatch; i < Math.min(total, (b + 1) * perBatch); i++) {
+        if (!have.has(imageId(ref, i))) indices.push(i);
+      }
+      if (indices.length === 0) continue;
+      const rendered = await Promise.all(
+        indices.map(async (index) => {
+          const plan = planPicture(index, photos.length);
+          const picture = await this.pool.render(
+            photos[plan.photo]!,
+            plan.look.id,
+            `${ref.jobId}:${index}`,
+          );
+          return { index, promptId: plan.look.id, picture };
+        }),
+      );
+      if (signal.aborted || !isActive((await host.store.get(ref.path)).data)) {
+        throw new Aborted();
+      }
+      const folder = generatedFolder(ref);
+      const written: GeneratedImage[] = await Promise.all(
+        rendered.map(async ({ index, promptId, picture }) => {
+          const id = imageId(ref, index);
+          const [full, small] = await Promise.all([
+            host.files.write(`${folder}${id}.jpg`, picture.full, 'image/jpeg'),
+            host.files.write(`${folder}${id}_512.jpg`, picture.small, 'image/jpeg'),
+          ]);
+          return {
+            index,
+            promptId,
+            url: full.downloadUrl,
+            serverImageUrl: small.downloadUrl,
+            addedDate: new Date(0),
+          };
+        }),
+      );
+      await at(TRAINING_SHARE + ((1 - TRAINING_SHARE) * (b + 1)) / batches);
+      // Oldest first in the album's order; strictly increasing, also across a restart.
+      for (const image of written) {
+        last = Math.max(Date.now(), last + 1);
+        image.addedDate = new Date(last);
+      }
+      if ((await recordImages(host, ref.path, written)) === null) throw new Aborted();
+    }
+
+    const covers = (await firstImages(host, ref.path)).map((d) => d.serverImageUrl);
+    const done = await completeJob(
+      host,
+      ref.path,
+      covers.filter((c): c is string => typeof c === 'string'),
+    );
+    if (!done) return;
+    try {
+      await notifyAlbumReady(host, ref.path);
+    } catch (error) {
+      host.log('generation: push failed', { job: ref.path, error: String(error) });
+    }
+  }
+
+  /** The job's photos that can be read and decoded; unreadable ones are left out. */
+  private async readPhotos(
+    ref: JobRef,
+    urls: string[],
+    signal: AbortSignal,
+  ): Promise<PreparedPhoto[]> {
+    const prepared = await Promise.all(
+      sourcePhotos(urls, ref.uid).map(async (photo) => {
+        if (signal.aborted) throw new Aborted();
+        const file = await this.host.files.read(photo.name).catch(() => null);
+        if (!file || file.bytes.length > MAX_PHOTO_BYTES) return null;
+        if (!file.contentType.startsWith('image/')) return null;
+        return this.pool.prepare(file.bytes);
+      }),
+    );
+    // In the job's order, so picture n always comes from the same photo.
+    return prepared.filter((p): p is PreparedPhoto => p !== null);
+  }
+}
+
+function isCancelled(fields: RestFields): boolean {
+  const v = fields[JOB_FIELDS.cancelled];
+  return v !== undefined && 'booleanValue' in v && v.booleanValue;
+}
