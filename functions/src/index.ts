@@ -2,6 +2,7 @@
 // The global options come first: functions take them when they are defined, at import.
 import './options.js';
 import { deleteAccount as deleteAccountRule } from '../../backend/src/accounts/delete_account.js';
+import { deleteAlbum as deleteAlbumRule } from '../../backend/src/albums/delete_album.js';
 import { verifyPurchase as verifyPurchaseBody } from '../../backend/src/purchases/verify_purchase.js';
 import { screenPhotoCallable } from '../../backend/src/screening/index.js';
 import { serveCallable } from './callable.js';
@@ -14,6 +15,13 @@ export const screenPhoto = serveCallable(screenPhotoCallable({ credential: servi
 
 /** The signed-in user deletes their account and everything stored for it. */
 export const deleteAccount = serveCallable(deleteAccountRule);
+
+/**
+ * The signed-in user deletes one album with its photos and pictures; one still being made is
+ * stopped first and its credit given back when no picture was delivered. Results the provider
+ * still sends for it are dropped by the webhook (the job is gone).
+ */
+export const deleteAlbum = serveCallable(deleteAlbumRule);
 
 /**
  * Verifies a store purchase with Google Play or the App Store and delivers it once: one album

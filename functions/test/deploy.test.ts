@@ -38,6 +38,9 @@ describe('the deployable bundle', () => {
       secretEnvironmentVariables: [{ key: 'GENERATION_WEBHOOK_SECRET' }],
       httpsTrigger: { invoker: ['public'] },
     });
+    for (const callable of ['deleteAccount', 'deleteAlbum', 'verifyPurchase', 'screenPhoto']) {
+      expect(endpoint(callable)).toMatchObject({ region: ['us-central1'], callableTrigger: {} });
+    }
     expect(endpoint('sweepJobs')).toMatchObject({
       scheduleTrigger: { schedule: 'every 15 minutes' },
     });

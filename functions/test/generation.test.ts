@@ -2,6 +2,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import sharp from 'sharp';
 import type { Data } from '../../backend/src/ports.js';
+import { deleteAlbumOf } from '../../backend/src/albums/delete_album.js';
 import { admitJob } from '../../backend/src/jobs/admission.js';
 import { dispatchNewJob } from '../../backend/src/jobs/dispatch.js';
 import { startTraining } from '../../backend/src/jobs/lifecycle.js';
@@ -291,6 +292,25 @@ function job(uid: string, jobId: string): Data {
           'The picture service could not make this album (out of GPUs). Your credit was given back.',
       });
       expect((await read(g.user))?.albumCredits).toBe(1);
+    });
+
+    it('an album deleted while the provider works: its later results are dropped', async () => {
+      const g = await processing();
+      await post({ reference: g.path, event: 'images', images: images([0, 1]) });
+      const deleted = await deleteAlbumOf(host, g.uid, g.jobId);
+      expect(deleted).toMatchObject({ found: true, refunded: false, images: 2, files: 4 });
+      for (const late of [
+        { reference: g.path, event: 'images', images: images([2, 3]) },
+        { reference: g.path, event: 'completed' },
+        { reference: g.path, event: 'failed', reason: 'late' },
+      ]) {
+        expect(await post(late)).toEqual({ status: 200, body: { result: 'ignored', why: 'gone' } });
+      }
+      expect(await host.files.list(`generated/${g.uid}/`)).toEqual([]);
+      expect(await host.store.query({ parent: `${g.path}/aiImages` })).toEqual([]);
+      expect(await read(g.path)).toBeNull();
+      // Pictures were delivered, so the credit stays spent.
+      expect(await read(g.user)).toMatchObject({ albumCredits: 0, photosGenerated: 2 });
     });
 
     it('a completion without pictures fails the album', async () => {

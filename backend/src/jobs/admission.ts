@@ -29,7 +29,7 @@ export type AdmissionResult =
    * mark before the job, and the two writes may land in either order. Ask again shortly.
    */
   | { outcome: 'wait' }
-  /** No such job (deleted, or not a job path). */
+  /** No such job (deleted or being deleted, or not a job path). */
   | { outcome: 'gone' }
   /** Not the service's to decide: demo data, or a status set by other server code. */
   | { outcome: 'ignored' };
@@ -59,7 +59,8 @@ export async function admitJob(
     const jobSnap = await tx.get(ref.path);
     const userSnap = await tx.get(userPath(ref.uid));
     const job = jobSnap.data;
-    if (!job) return { outcome: 'gone' };
+    // A cancelled job is on its way out (album deletion): it takes no credit.
+    if (!job || job[JOB_FIELDS.cancelled] === true) return { outcome: 'gone' };
 
     const recorded = admissionOf(job);
     if (recorded) {

@@ -181,7 +181,8 @@ export async function failJob(host: ServerHost, path: string, reason: string): P
   return host.store.runTransaction(async (tx) => {
     const job = (await tx.get(ref.path)).data;
     const user = (await tx.get(userPath(ref.uid))).data;
-    if (!job) return { failed: false, refunded: false };
+    // A cancelled job is being deleted, and the deletion settles its credit.
+    if (!job || job[JOB_FIELDS.cancelled] === true) return { failed: false, refunded: false };
     const status = statusOf(job);
     if (status === STATUS.completed) return { failed: false, refunded: false };
     const admission = admissionOf(job);

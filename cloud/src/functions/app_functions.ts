@@ -1,4 +1,5 @@
 import { deleteAccount } from '../../../backend/src/accounts/delete_account.js';
+import { deleteAlbum } from '../../../backend/src/albums/delete_album.js';
 import { verifyPurchase } from '../../../backend/src/purchases/verify_purchase.js';
 import {
   keyFileCredential,
@@ -26,5 +27,6 @@ export function registerAppFunctions(registry: CallableRegistry): void {
   done.add(registry);
   registry.register('screenPhoto', localCallable(localScreenPhoto));
   registry.register('deleteAccount', localCallable(deleteAccount));
+  registry.register('deleteAlbum', localCallable(deleteAlbum));
   registry.register('verifyPurchase', localCallable(verifyPurchase));
 }
