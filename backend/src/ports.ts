@@ -90,6 +90,8 @@ export interface ServerFiles {
   list(prefix: string): Promise<string[]>;
   /** Deletes every object under a prefix; answers how many went. */
   deletePrefix(prefix: string): Promise<number>;
+  /** Deletes one object; answers whether it was there. */
+  delete(name: string): Promise<boolean>;
 }
 
 /** Accounts with server rights. */

@@ -242,6 +242,9 @@ export function localServerFiles(ctx: CloudContext): ServerFiles {
     async list(prefix) {
       return storeFor(ctx).list(bucket(), prefix);
     },
+    async delete(name) {
+      return storeFor(ctx).delete(bucket(), name);
+    },
     async deletePrefix(prefix) {
       const store = storeFor(ctx);
       let count = 0;

@@ -151,6 +151,15 @@ export function adminServerFiles(app: App = adminApp()): ServerFiles {
       const [files] = await bucket().getFiles({ prefix });
       return files.map((f) => f.name);
     },
+    async delete(name) {
+      try {
+        await bucket().file(name).delete();
+        return true;
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 404) return false;
+        throw error;
+      }
+    },
     async deletePrefix(prefix) {
       const [files] = await bucket().getFiles({ prefix });
       await Promise.all(files.map((f) => f.delete({ ignoreNotFound: true })));

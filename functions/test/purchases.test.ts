@@ -24,7 +24,7 @@ if (emulator) {
     ]);
     const host: ServerHost = {
       store: adminServerStore(getFirestore(app)),
-      files: { read: unused, write: unused, list: unused, deletePrefix: unused },
+      files: { read: unused, write: unused, list: unused, deletePrefix: unused, delete: unused },
       auth: { getUser: unused, deleteUser: unused, revokeRefreshTokens: unused },
       push: null,
       settings: { get: () => undefined },

@@ -25,7 +25,7 @@ export interface ErasedUser {
 }
 
 /** Deletes every document the query finds, page by page, until it finds none. */
-export async function deleteMatching(host: ServerHost, q: ServerQuery): Promise<number> {
+async function deleteMatching(host: ServerHost, q: ServerQuery): Promise<number> {
   let count = 0;
   for (;;) {
     const page = await host.store.query({ ...q, limit: PAGE_SIZE });

@@ -7,19 +7,20 @@
  * 1. one transaction stops the album and settles what it holds: it is marked cancelled (the
  *    generation writes nothing more for it and stops at its next step), its credit goes back
  *    when no picture was delivered, and an unpaid pay-later mark is cleared; all of it once;
- * 2. the image documents and the files go;
+ * 2. the image documents go, each after the pictures it names, then the album's folders;
  * 3. the job document goes last, so until then the album is still listed and can be deleted
  *    again; then the pictures folder is emptied once more, for a picture a run was storing
  *    while the first pass ran.
  */
-import { deleteMatching } from '../accounts/delete_account.js';
 import {
   CallableError,
   requireCaller,
   type Callable,
   type Data,
+  type DocSnapshot,
   type ServerHost,
 } from '../ports.js';
+import { objectNameOf } from '../jobs/photos.js';
 import {
   admissionOf,
   generatedFolder,
@@ -37,6 +38,11 @@ import {
  * room while every path built from it (images are named after their album) stays short.
  */
 export const MAX_ALBUM_ID_BYTES = 128;
+
+/** Image documents read and deleted per round. */
+const PAGE_SIZE = 200;
+/** Deletes in flight at once. */
+const PARALLEL_DELETES = 20;
 
 /** Storage folder of the photos uploaded for an album. */
 export const uploadsFolder = (job: JobRef) => `user_images/${job.uid}/${job.jobId}/`;
@@ -125,6 +131,48 @@ async function settle(host: ServerHost, ref: JobRef): Promise<Settled> {
   });
 }
 
+/**
+ * The stored pictures an image document names: objects of the owner's generated pictures,
+ * wherever in that folder they lie (the demo data keeps them by tuneId, the generation by album).
+ */
+function picturesOf(image: DocSnapshot, uid: string): string[] {
+  const prefix = `generated/${uid}/`;
+  const names: string[] = [];
+  for (const field of ['url', 'serverImageUrl']) {
+    const address = image.data?.[field];
+    const name = typeof address === 'string' ? objectNameOf(address) : null;
+    if (!name || !name.startsWith(prefix)) continue;
+    if (name.split('/').some((s) => s === '' || s === '.' || s === '..')) continue;
+    names.push(name);
+  }
+  return names;
+}
+
+async function inGroups<T>(items: readonly T[], run: (item: T) => Promise<unknown>) {
+  for (let i = 0; i < items.length; i += PARALLEL_DELETES) {
+    await Promise.all(items.slice(i, i + PARALLEL_DELETES).map(run));
+  }
+}
+
+/**
+ * The album's image documents, page by page, each after the pictures it names (so a retry still
+ * finds the pictures through it). Answers the documents and files deleted.
+ */
+async function deleteImages(host: ServerHost, ref: JobRef) {
+  let images = 0;
+  let files = 0;
+  for (;;) {
+    const page = await host.store.query({ parent: imagesCollection(ref), limit: PAGE_SIZE });
+    if (page.length === 0) return { images, files };
+    const names = [...new Set(page.flatMap((doc) => picturesOf(doc, ref.uid)))];
+    await inGroups(names, async (name) => {
+      if (await host.files.delete(name)) files += 1;
+    });
+    await inGroups(page, (doc) => host.store.delete(doc.path));
+    images += page.length;
+  }
+}
+
 /** Removes the album `jobId` of `uid` with everything stored for it. Safe to run again. */
 export async function deleteAlbumOf(
   host: ServerHost,
@@ -133,8 +181,9 @@ export async function deleteAlbumOf(
 ): Promise<DeletedAlbum> {
   const ref: JobRef = { uid, jobId, path: `users/${uid}/jobs/${jobId}` };
   const settled = await settle(host, ref);
-  const images = await deleteMatching(host, { parent: imagesCollection(ref) });
+  const { images, files: pictures } = await deleteImages(host, ref);
   let files =
+    pictures +
     (await host.files.deletePrefix(uploadsFolder(ref))) +
     (await host.files.deletePrefix(generatedFolder(ref)));
   if (settled.found) await host.store.delete(ref.path);

@@ -69,46 +69,61 @@ interface Album {
   files: string[];
 }
 
-/** One album with its photos, its pictures and their image documents. */
+/**
+ * One album with its photos, its pictures and their image documents. The pictures lie in the
+ * album's folder, as the generation keeps them, or in a folder of their own (`pictureFolder`), as
+ * the demo data keeps them by tuneId.
+ */
 async function seedAlbum(
   host: ServerHost,
   uid: string,
   jobId: string,
   job: Data,
   pictures: number,
+  pictureFolder = jobId,
 ): Promise<Album> {
   const path = `users/${uid}/jobs/${jobId}`;
   await host.store.set(path, jobRecord(uid, jobId, job));
   const documents = [path];
   const files = [1, 2, 3].map((n) => `user_images/${uid}/${jobId}/1700000000000_${n}.jpg`);
+  for (const name of files) await host.files.write(name, Buffer.from(name), 'image/jpeg');
   for (let i = 1; i <= pictures; i++) {
     const id = `${jobId}_00${i}`;
+    const [full, small] = [`${id}.jpg`, `${id}_512.jpg`].map(
+      (file) => `generated/${uid}/${pictureFolder}/${file}`,
+    ) as [string, string];
+    files.push(full, small);
     documents.push(`${path}/aiImages/${id}`);
-    files.push(`generated/${uid}/${jobId}/${id}.jpg`, `generated/${uid}/${jobId}/${id}_512.jpg`);
+    const stored = async (name: string) =>
+      (await host.files.write(name, Buffer.from(name), 'image/jpeg')).downloadUrl;
     await host.store.set(`${path}/aiImages/${id}`, {
       id,
       userId: uid,
       tuneId: 7,
-      url: `https://files.test/${id}.jpg`,
-      serverImageUrl: `https://files.test/${id}_512.jpg`,
+      url: await stored(full),
+      serverImageUrl: await stored(small),
       promptId: 1,
       addedDate: new Date(Date.UTC(2026, 4, 1, 0, i)),
     });
   }
-  for (const name of files) await host.files.write(name, Buffer.from(name), 'image/jpeg');
   return { uid, jobId, path, documents: documents.sort(), files: files.sort() };
 }
 
 /** What of the album is still stored: document paths and file names. */
 async function remains(host: ServerHost, album: Album): Promise<string[]> {
-  const found: string[] = [];
-  if ((await host.store.get(album.path)).data) found.push(album.path);
+  const found = new Set<string>();
+  if ((await host.store.get(album.path)).data) found.add(album.path);
   for (const doc of await host.store.query({ parent: `${album.path}/aiImages` })) {
-    found.push(doc.path);
+    found.add(doc.path);
   }
-  found.push(...(await host.files.list(`user_images/${album.uid}/${album.jobId}/`)));
-  found.push(...(await host.files.list(`generated/${album.uid}/${album.jobId}/`)));
-  return found.sort();
+  for (const name of album.files) if (await host.files.read(name)) found.add(name);
+  for (const name of await host.files.list(`user_images/${album.uid}/${album.jobId}/`)) {
+    found.add(name);
+  }
+  for (const name of await host.files.list(`generated/${album.uid}/${album.jobId}/`)) {
+    found.add(name);
+  }
+  return [...found].sort();
 }
 
 const everything = (album: Album) => [...album.documents, ...album.files].sort();
@@ -155,10 +170,11 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
       await host.store.set(`users/${me}`, userRecord(me, { albumCredits: 2 }));
       await host.store.set(`users/${other}`, userRecord(other, { albumCredits: 1 }));
       const done = { status: 'completed', tuneId: 7, ...admitted('credit') };
-      const album = await seedAlbum(host, me, jobId, done, 3);
+      // Its pictures kept by tuneId, as the demo data does; the others' by album.
+      const album = await seedAlbum(host, me, jobId, done, 3, '7');
       const mine = await seedAlbum(host, me, fresh('j'), done, 1);
-      // Another user's album under the same id.
-      const theirs = await seedAlbum(host, other, jobId, done, 2);
+      // Another user's album under the same id, with pictures in a folder of the same name.
+      const theirs = await seedAlbum(host, other, jobId, done, 2, '7');
 
       expect(await deleteAlbum(host, caller(me), { jobId })).toEqual({ deleted: true });
 

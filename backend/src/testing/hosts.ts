@@ -22,6 +22,9 @@ export function memoryFiles(baseUrl = 'https://files.test'): MemoryFiles {
     async list(prefix) {
       return [...objects.keys()].filter((k) => k.startsWith(prefix)).sort();
     },
+    async delete(name) {
+      return objects.delete(name);
+    },
     async deletePrefix(prefix) {
       let n = 0;
       for (const k of [...objects.keys()]) if (k.startsWith(prefix) && objects.delete(k)) n += 1;

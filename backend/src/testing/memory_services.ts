@@ -17,6 +17,9 @@ export function memoryFiles(): ServerFiles {
     async list(prefix) {
       return [...objects.keys()].filter((n) => n.startsWith(prefix)).sort();
     },
+    async delete(name) {
+      return objects.delete(name);
+    },
     async deletePrefix(prefix) {
       let count = 0;
       for (const name of [...objects.keys()]) {
