@@ -263,3 +263,86 @@ describe('AlbumCell tap', () => {
     expect(screen.getByTestId('detail')).toHaveTextContent('/albums/abc Pending one');
   });
 });
+
+describe('AlbumCell options', () => {
+  async function renderWithOptions(j: Job) {
+    const onOptions = vi.fn();
+    render(
+      <Harness>
+        <AlbumCell job={j} onOptions={onOptions} />
+      </Harness>,
+    );
+    await act(async () => {});
+    const tile = screen.getByRole('button', { name: j.title || 'Untitled album' });
+    return { onOptions, tile };
+  }
+
+  const press = (tile: HTMLElement, x = 20, y = 20) =>
+    fireEvent.pointerDown(tile, { button: 0, clientX: x, clientY: y, pointerId: 1 });
+
+  it('a visible button names the album and opens its options without opening it', async () => {
+    const { onOptions } = await renderWithOptions(job({ id: 'abc', title: 'Beach day' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Beach day' }));
+    expect(onOptions).toHaveBeenCalledTimes(1);
+    expect(onOptions.mock.calls[0]![0]).toMatchObject({ id: 'abc', title: 'Beach day' });
+    expect(screen.queryByTestId('detail')).toBeNull();
+  });
+
+  it('an untitled album is named so', async () => {
+    await renderWithOptions(job({ title: null }));
+    expect(screen.getByRole('button', { name: 'Options for Untitled album' })).toBeInTheDocument();
+  });
+
+  it.each([
+    { name: 'held 500 ms: the options, and the lift is no tap', hold: 500, move: 0, options: 1 },
+    { name: 'held 499 ms: a tap', hold: 499, move: 0, options: 0 },
+    { name: 'moved 11 px while held (a scroll): nothing', hold: 600, move: 11, options: 0 },
+    { name: 'moved 10 px while held: the options', hold: 600, move: 10, options: 1 },
+  ])('a press $name', async ({ hold, move, options }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { onOptions, tile } = await renderWithOptions(job({ id: 'abc', title: 'Beach day' }));
+    press(tile);
+    if (move > 0) fireEvent.pointerMove(tile, { clientX: 20 + move, clientY: 20, pointerId: 1 });
+    act(() => vi.advanceTimersByTime(hold));
+    fireEvent.pointerUp(tile, { pointerId: 1 });
+    fireEvent.click(tile);
+    expect(onOptions).toHaveBeenCalledTimes(options);
+    const opened = screen.queryByTestId('detail');
+    if (options === 1) expect(opened).toBeNull();
+    else if (move === 0) expect(opened).toHaveTextContent('/albums/abc');
+  });
+
+  it('the context-menu gesture (menu key, right click, a browser long press) opens them once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { onOptions, tile } = await renderWithOptions(job({ title: 'Beach day' }));
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    tile.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect(onOptions).toHaveBeenCalledTimes(1);
+    // A long press that the browser follows with its own context menu: one call, not two.
+    press(tile);
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.contextMenu(tile);
+    expect(onOptions).toHaveBeenCalledTimes(2);
+    // The next tap opens the album again.
+    press(tile);
+    fireEvent.pointerUp(tile);
+    fireEvent.click(tile);
+    expect(screen.getByTestId('detail')).toBeInTheDocument();
+  });
+
+  it('leaves no press timer behind once the tile is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const onOptions = vi.fn();
+    const { unmount } = render(
+      <Harness>
+        <AlbumCell job={job({ status: 'completed', title: 'Done' })} onOptions={onOptions} />
+      </Harness>,
+    );
+    await act(async () => {});
+    press(screen.getByRole('button', { name: 'Done' }));
+    unmount();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onOptions).not.toHaveBeenCalled();
+  });
+});

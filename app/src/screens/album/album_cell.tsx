@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
+import { ellipsisVertical, imageOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { EffectCards } from 'swiper/modules';
@@ -11,6 +11,8 @@ import { useS } from '../../generated/l10n';
 import { NetworkImage, whenNearScreen } from '../../shared/network_image';
 import { jobStatus, minutesLeftText, shadowBoxDecoration } from '../../shared/ui_helpers';
 import { classNames, typography } from '../../shared/extensions/extensions';
+import { useLongPress } from '../../shared/long_press';
+import { albumDeletionTexts, albumName } from './album_deletion';
 import { routes } from '../routes';
 import './albums.css';
 
@@ -109,8 +111,12 @@ function InProgressView({ job }: { job: Job }) {
   );
 }
 
-/** One album in the grid: its pictures (a card deck once completed) and its title. */
-export function AlbumCell({ job }: { job: Job }) {
+/**
+ * One album in the grid: its pictures (a card deck once completed) and its title. With
+ * `onOptions`, a long press on the tile (or its context-menu gesture) and a small "more" button
+ * at its corner, reachable by keyboard and screen readers, open the album's options.
+ */
+export function AlbumCell({ job, onOptions }: { job: Job; onOptions?: (job: Job) => void }) {
   const navigate = useNavigate();
   // The minute timer reads the job the tile shows now, not the one it was created with.
   const latest = useRef(job);
@@ -132,8 +138,13 @@ export function AlbumCell({ job }: { job: Job }) {
     };
   }, []);
 
+  const options = () => onOptions?.(latest.current);
+  const press = useLongPress(options);
   const open = () => {
     navigate(routes.albumDetail(job.id ?? ''), { state: { job } });
+  };
+  const onClick = () => {
+    if (!press.takeLongPress()) open();
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
@@ -146,21 +157,38 @@ export function AlbumCell({ job }: { job: Job }) {
   const title = job.title ?? '';
   return (
     <div
-      className="album-cell ion-activatable"
-      role="button"
-      tabIndex={0}
-      aria-label={title || 'Untitled album'}
+      className="album-tile"
       data-testid="album-cell"
       data-job-id={job.id ?? ''}
       data-status={job.status ?? ''}
-      onClick={open}
-      onKeyDown={onKeyDown}
     >
-      <div className="album-cell__picture">
-        {completed ? <CompletedView job={job} /> : <InProgressView job={job} />}
+      <div
+        className="album-cell ion-activatable"
+        role="button"
+        tabIndex={0}
+        aria-label={albumName(job)}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+        {...(onOptions ? press.handlers : {})}
+      >
+        <div className="album-cell__picture">
+          {completed ? <CompletedView job={job} /> : <InProgressView job={job} />}
+        </div>
+        <div className={classNames('album-cell__label', typography.titleMedium)}>{title}</div>
+        <IonRippleEffect />
       </div>
-      <div className={classNames('album-cell__label', typography.titleMedium)}>{title}</div>
-      <IonRippleEffect />
+      {onOptions && (
+        <button
+          type="button"
+          className="album-cell__more"
+          aria-label={albumDeletionTexts.options(albumName(job))}
+          aria-haspopup="menu"
+          data-testid="album-options"
+          onClick={options}
+        >
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        </button>
+      )}
     </div>
   );
 }

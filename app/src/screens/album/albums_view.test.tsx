@@ -8,6 +8,7 @@ import { locator } from '../../shared/locators';
 import { AIUser } from '../../models/ai_user';
 import { RecordFormatError } from '../../models/record_json';
 import { ionButton, ionButtonByLabel } from '../../platform/auth_ui/ion_test_helpers';
+import { FunctionCallError } from '../../platform/functions/callable';
 import { AlbumsView, gridColumns } from './albums_view';
 
 interface Listener {
@@ -44,11 +45,44 @@ const backend = vi.hoisted(() => {
   };
 });
 const paywall = vi.hoisted(() => ({ show: vi.fn() }));
+const functions = vi.hoisted(() => ({ callFunction: vi.fn() }));
+
+interface OverlayButton {
+  text: string;
+  role?: string;
+  data?: unknown;
+  handler?: () => unknown;
+}
+// The options sheet and the confirmation, as the screen asks the toolkit to show them; the tests
+// press their buttons. (The overlays themselves are the toolkit's, seen in the browser tests.)
+const overlays = vi.hoisted(() => ({
+  sheets: [] as {
+    header?: string;
+    buttons: OverlayButton[];
+    onDidDismiss?: (e: { detail: { data?: unknown; role?: string } }) => void;
+  }[],
+  alerts: [] as { header?: string; message?: string; buttons: OverlayButton[] }[],
+}));
 const reports = vi.hoisted(() => ({ reportError: vi.fn() }));
 
 vi.mock('../../platform/auth', () => ({ currentAuthUser: () => ({ uid: 'u1' }) }));
 vi.mock('../../platform/crash_reports', () => reports);
 vi.mock('../paywall/paywall_view', () => ({ PaywallView: paywall }));
+vi.mock('@ionic/react', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@ionic/react')>()),
+  useIonActionSheet: () => [
+    async (options: (typeof overlays.sheets)[number]) => void overlays.sheets.push(options),
+    async () => true,
+  ],
+  useIonAlert: () => [
+    async (options: (typeof overlays.alerts)[number]) => void overlays.alerts.push(options),
+    async () => true,
+  ],
+}));
+vi.mock('../../platform/functions', async () => {
+  const { FunctionCallError } = await import('../../platform/functions/callable');
+  return { callFunction: functions.callFunction, FunctionCallError };
+});
 vi.mock('../../platform/documents', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../platform/documents')>();
   const store = new actual.DocumentStore(backend.impl as unknown as StoreBackend);
@@ -234,6 +268,162 @@ describe('AlbumsView', () => {
 
     fireEvent.click(await ionButtonByLabel('Settings'));
     expect(screen.getByTestId('route')).toHaveTextContent('/settings');
+  });
+});
+
+describe('deleting an album', () => {
+  /** Resolves or rejects the pending deleteAlbum call when the test says. */
+  function pendingCall() {
+    let settle: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | null = null;
+    functions.callFunction.mockImplementationOnce(
+      () => new Promise((resolve, reject) => (settle = { resolve, reject })),
+    );
+    return {
+      resolve: () => act(async () => settle!.resolve({ deleted: true })),
+      reject: (error: unknown) => act(async () => settle!.reject(error)),
+    };
+  }
+
+  /** The options sheet the tile opened: its header and the button texts, to press one. */
+  function optionsSheet() {
+    const options = overlays.sheets.at(-1);
+    if (!options) throw new Error('no options sheet');
+    return {
+      header: options.header,
+      buttons: options.buttons.map((b) => b.text),
+      choose: (text: string) =>
+        act(async () => {
+          const button = options.buttons.find((b) => b.text === text)!;
+          options.onDidDismiss?.({ detail: { data: button.data, role: button.role } });
+        }),
+    };
+  }
+
+  function confirmation() {
+    const alert = overlays.alerts.at(-1);
+    if (!alert) throw new Error('no confirmation');
+    return {
+      header: alert.header,
+      message: alert.message,
+      buttons: alert.buttons.map((b) => b.text),
+      press: (text: string) =>
+        act(async () => {
+          alert.buttons.find((b) => b.text === text)!.handler?.();
+        }),
+    };
+  }
+
+  /** The tile's options, "Delete album", and the confirmation. */
+  async function askToDelete(title: string) {
+    fireEvent.click(screen.getByRole('button', { name: `Options for ${title}` }));
+    const sheet = optionsSheet();
+    expect(sheet.header).toBe(title);
+    expect(sheet.buttons).toEqual(['Delete album', 'Cancel']);
+    await sheet.choose('Delete album');
+    return confirmation();
+  }
+
+  beforeEach(() => {
+    functions.callFunction.mockReset();
+    overlays.sheets.length = 0;
+    overlays.alerts.length = 0;
+  });
+
+  it('names the album, hides it at once, and it stays gone once deleted', async () => {
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    await deliver({ a: job('Summer', 'completed'), b: job('Winter') });
+    const call = pendingCall();
+    const confirm = await askToDelete('Summer');
+    expect(confirm.header).toBe('Delete album?');
+    expect(confirm.message).toBe(
+      '“Summer” will be deleted for good, with its photos and pictures.',
+    );
+    expect(confirm.buttons).toEqual(['Cancel', 'Delete']);
+    await confirm.press('Delete');
+
+    // Gone before the server answers.
+    expect(tiles()).toEqual(['b']);
+    expect(functions.callFunction).toHaveBeenCalledWith('deleteAlbum', { jobId: 'a' });
+    await call.resolve();
+    // The live query may still list it a moment, then drops it.
+    await deliver({ a: job('Summer', 'completed'), b: job('Winter') });
+    expect(tiles()).toEqual(['b']);
+    await deliver({ b: job('Winter') });
+    expect(tiles()).toEqual(['b']);
+    expect((screen.getByTestId('albums-error') as HTMLIonToastElement).isOpen).toBe(false);
+  });
+
+  it.each([
+    { status: 'pending', inProgress: true },
+    { status: 'processing', inProgress: true },
+    { status: null, inProgress: true },
+    { status: 'failed', inProgress: false },
+  ])('a $status album: the confirmation says what happens', async ({ status, inProgress }) => {
+    await renderScreen(new AIUser({ albumCredits: 0 }));
+    await deliver({ a: job('Lake', status) });
+    const confirm = await askToDelete('Lake');
+    expect(confirm.message).toBe(
+      inProgress
+        ? '“Lake” is still being made. Making it stops, and it is deleted for good with its photos. Your credit comes back if no picture was made yet.'
+        : '“Lake” will be deleted for good, with its photos and pictures.',
+    );
+  });
+
+  it.each([
+    { case: 'no connection', error: new FunctionCallError('unavailable', 'offline') },
+    { case: 'refused', error: new FunctionCallError('invalid-argument', 'Not an album id.') },
+  ])('a failure ($case) brings the album back and says what to do', async ({ error }) => {
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    await deliver({ a: job('Summer'), b: job('Winter') });
+    const call = pendingCall();
+    await (await askToDelete('Summer')).press('Delete');
+    expect(tiles()).toEqual(['b']);
+
+    await call.reject(error);
+    expect(tiles()).toEqual(['a', 'b']);
+    expect(screen.getByTestId('albums-error')).toHaveAttribute(
+      'message',
+      '“Summer” could not be deleted. Check your connection and try again.',
+    );
+    expect((screen.getByTestId('albums-error') as HTMLIonToastElement).isOpen).toBe(true);
+  });
+
+  it('an album already gone on the server stays hidden without an error', async () => {
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    await deliver({ a: job('Summer'), b: job('Winter') });
+    functions.callFunction.mockRejectedValueOnce(new FunctionCallError('not-found', 'gone'));
+    await (await askToDelete('Summer')).press('Delete');
+    await act(async () => {});
+    expect(functions.callFunction).toHaveBeenCalledTimes(1);
+    expect(tiles()).toEqual(['b']);
+    expect(screen.getByTestId('albums-error')).toHaveAttribute('message', '');
+  });
+
+  it.each([
+    { case: 'at the options', step: 'sheet' },
+    { case: 'at the confirmation', step: 'alert' },
+  ])('cancelled $case: nothing is deleted', async ({ step }) => {
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    await deliver({ a: job('Summer') });
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Summer' }));
+    if (step === 'sheet') {
+      await optionsSheet().choose('Cancel');
+      expect(overlays.alerts).toHaveLength(0);
+    } else {
+      await optionsSheet().choose('Delete album');
+      // Cancel has no handler of its own: the alert just closes.
+      expect(confirmation().buttons).toEqual(['Cancel', 'Delete']);
+    }
+    expect(functions.callFunction).not.toHaveBeenCalled();
+    expect(tiles()).toEqual(['a']);
+  });
+
+  it('deleting the last album of a user without credits shows the demonstration grid', async () => {
+    await renderScreen(new AIUser({ albumCredits: 0 }));
+    await deliver({ a: job('Summer', 'failed') });
+    pendingCall();
+    await (await askToDelete('Summer')).press('Delete');
+    expect(demoGrid()).not.toBeNull();
   });
 });
 

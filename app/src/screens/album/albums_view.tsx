@@ -1,4 +1,5 @@
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -15,9 +16,19 @@ import {
   IonPage,
   IonRippleEffect,
   IonTitle,
+  IonToast,
   IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
 } from '@ionic/react';
-import { add, chevronForward, diamond, settingsOutline } from 'ionicons/icons';
+import {
+  add,
+  chevronForward,
+  closeOutline,
+  diamond,
+  settingsOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { useS } from '../../generated/l10n';
 import { SharedModel } from '../../app/shared_model';
@@ -32,6 +43,7 @@ import { classNames, typography } from '../../shared/extensions/extensions';
 import { PaywallView } from '../paywall/paywall_view';
 import { routes } from '../routes';
 import { AlbumCell } from './album_cell';
+import { AlbumDeletionModel, albumDeletionTexts, albumName } from './album_deletion';
 import './albums.css';
 
 /** The albums screen shows the first page of the store's order and never asks for more. */
@@ -216,7 +228,7 @@ export function DemoAvatarsGrid() {
   );
 }
 
-function AlbumGrid({ jobs }: { jobs: Job[] }) {
+function AlbumGrid({ jobs, onOptions }: { jobs: Job[]; onOptions: (job: Job) => void }) {
   const grid = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(grid, ALBUM_TILE_MAX_WIDTH);
   return (
@@ -228,11 +240,59 @@ function AlbumGrid({ jobs }: { jobs: Job[] }) {
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
       >
         {jobs.map((job) => (
-          <AlbumCell key={job.id} job={job} />
+          <AlbumCell key={job.id} job={job} onOptions={onOptions} />
         ))}
         <AddNewAlbumCell />
       </div>
     </div>
+  );
+}
+
+/**
+ * An album's options (a sheet with "Delete album") and the confirmation that names it; the
+ * album goes once the user confirms.
+ */
+function useAlbumOptions(deletion: AlbumDeletionModel): (job: Job) => void {
+  const [presentSheet] = useIonActionSheet();
+  const [presentAlert] = useIonAlert();
+  const t = albumDeletionTexts;
+  const confirm = useCallback(
+    (job: Job) => {
+      const inProgress = job.status !== 'completed' && job.status !== 'failed';
+      void presentAlert({
+        header: t.confirmTitle,
+        message: (inProgress ? t.confirmMessageInProgress : t.confirmMessage)(albumName(job)),
+        cssClass: 'album-delete-alert',
+        buttons: [
+          { text: t.cancel, role: 'cancel' },
+          {
+            text: t.delete,
+            role: 'destructive',
+            cssClass: 'album-delete-alert__delete',
+            // Hidden at once, while the alert fades.
+            handler: () => void deletion.deleteAlbum(job),
+          },
+        ],
+      });
+    },
+    [deletion, presentAlert, t],
+  );
+  return useCallback(
+    (job: Job) => {
+      if (!job.id || deletion.isDeleting(job.id)) return;
+      void presentSheet({
+        header: albumName(job),
+        cssClass: 'album-options',
+        buttons: [
+          { text: t.deleteAlbum, role: 'destructive', icon: trashOutline, data: 'delete' },
+          { text: t.cancel, role: 'cancel', icon: closeOutline },
+        ],
+        onDidDismiss: (event) => {
+          if (event.detail.data === 'delete') confirm(job);
+        },
+      });
+    },
+    [confirm, deletion, presentSheet, t],
   );
 }
 
@@ -241,7 +301,11 @@ export function AlbumsView() {
   const s = useS();
   const navigate = useNavigate();
   useViewModel(SharedModel.shared);
-  const jobs = useJobs(currentAuthUser()?.uid ?? null);
+  const [deletion] = useState(() => new AlbumDeletionModel());
+  useViewModel(deletion);
+  const openOptions = useAlbumOptions(deletion);
+  const queried = useJobs(currentAuthUser()?.uid ?? null);
+  const jobs = queried && deletion.visible(queried);
   usePaintedMark('albums', jobs !== null);
   const count = credits();
 
@@ -265,9 +329,24 @@ export function AlbumsView() {
         ) : (
           <div className="albums__column">
             <CreditsBar count={count} />
-            {jobs.length === 0 && count === 0 ? <DemoAvatarsGrid /> : <AlbumGrid jobs={jobs} />}
+            {jobs.length === 0 && count === 0 ? (
+              <DemoAvatarsGrid />
+            ) : (
+              <AlbumGrid jobs={jobs} onOptions={openOptions} />
+            )}
           </div>
         )}
+        <IonToast
+          isOpen={deletion.error !== null}
+          message={deletion.error ?? ''}
+          duration={6000}
+          position="bottom"
+          buttons={[{ text: 'OK', role: 'cancel' }]}
+          onDidDismiss={() => {
+            if (deletion.error !== null) deletion.error = null;
+          }}
+          data-testid="albums-error"
+        />
       </IonContent>
     </IonPage>
   );
