@@ -41,19 +41,22 @@ export function PhotoHintBadge({ reasons }: { reasons: readonly HintReason[] | u
       >
         <Mark />
       </button>
-      <IonPopover
-        id={id}
-        isOpen={opened !== null}
-        event={opened ?? undefined}
-        onDidDismiss={() => setOpened(null)}
-        className="photo-hint-popover"
-      >
-        <ul className="photo-hint-popover__reasons" data-testid="photo-hint-reasons">
-          {texts.map((text) => (
-            <li key={text}>{text}</li>
-          ))}
-        </ul>
-      </IonPopover>
+      {/* Only while open: a grid of photos would otherwise keep one closed popover per badge. */}
+      {opened !== null && (
+        <IonPopover
+          id={id}
+          isOpen
+          event={opened}
+          onDidDismiss={() => setOpened(null)}
+          className="photo-hint-popover"
+        >
+          <ul className="photo-hint-popover__reasons" data-testid="photo-hint-reasons">
+            {texts.map((text) => (
+              <li key={text}>{text}</li>
+            ))}
+          </ul>
+        </IonPopover>
+      )}
     </>
   );
 }

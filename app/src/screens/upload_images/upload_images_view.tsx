@@ -42,6 +42,14 @@ import { useViewModel } from '../../shared/view_model';
 import { showSheet, showSheetForResult } from '../../shared/sheet_host';
 import { classNames, typography } from '../../shared/extensions/extensions';
 import type { ImageFile } from '../../models/image_file';
+import {
+  PhotoHintBadge,
+  PhotoHintsSummary,
+  qualitySummary,
+  usePhotoHints,
+  type HintReason,
+  type Hints,
+} from '../../photo_hints';
 import { routes } from '../routes';
 import { InstructionsWidget } from './instruction_widget';
 import { JobInputFormView } from './job_input_form_view';
@@ -92,19 +100,25 @@ function useColumns(ref: RefObject<HTMLElement | null>): number {
   return columns;
 }
 
-/** One photo: read from its local path, cropped to fill the tile; optionally removable. */
+/**
+ * One photo: read from its local path, cropped to fill the tile; optionally removable, and with
+ * the quality hints found for it (a badge that names them).
+ */
 export function PhotoUploadCell({
   path,
   label,
   onRemove,
+  hints,
 }: {
   path: string;
   label: string;
   onRemove?: () => void;
+  hints?: readonly HintReason[];
 }) {
   return (
     <div className="photo-cell" data-testid="photo-cell">
       <img className="photo-cell__picture" src={path} alt={label} draggable={false} />
+      <PhotoHintBadge reasons={hints} />
       {onRemove && (
         <button
           type="button"
@@ -202,6 +216,8 @@ export function UploadImagesView({ payLater = false }: { payLater?: boolean }) {
   const s = useS();
   const [model, setModel] = useState(() => new UploadImagesViewModel(payLater, uploadImagesDeps));
   useViewModel(model);
+  // Advisory only: read from the photos as they are, never holding anything back.
+  const hints = usePhotoHints(model.acceptedPhotos, model.subject);
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
   const mounted = useRef(true);
@@ -357,6 +373,7 @@ export function UploadImagesView({ payLater = false }: { payLater?: boolean }) {
 
   const accepted = model.acceptedPhotos;
   const rejected = model.rejectedPhotos;
+  const summary = qualitySummary(accepted, hints);
 
   let body;
   if (!model.hasPhotos) {
@@ -395,18 +412,26 @@ export function UploadImagesView({ payLater = false }: { payLater?: boolean }) {
         <p className={classNames(typography.titleSmall, 'upload__counter')} data-testid="counter">
           {counterText(accepted.length, s.photos)}
         </p>
-        <div className="upload__scroller">
+        <div
+          className={classNames('upload__scroller', summary !== null && 'upload__scroller--hints')}
+        >
           <PhotoGrid testId="accepted-grid">
             {acceptedTiles(accepted).map((tile) =>
               tile.kind === 'add' ? (
                 <PhotoAddCell key="add" onTap={showPhotosAddMenu} />
               ) : (
-                <AcceptedTile key={`${tile.index}:${tile.photo.path}`} model={model} tile={tile} />
+                <AcceptedTile
+                  key={`${tile.index}:${tile.photo.path}`}
+                  model={model}
+                  tile={tile}
+                  hints={hints}
+                />
               ),
             )}
           </PhotoGrid>
         </div>
         <div className="upload__start">
+          <PhotoHintsSummary text={summary} />
           <IonButton expand="block" size="large" onClick={() => void onStart()}>
             {s.start}
           </IonButton>
@@ -457,15 +482,18 @@ export function UploadImagesView({ payLater = false }: { payLater?: boolean }) {
 function AcceptedTile({
   model,
   tile,
+  hints,
 }: {
   model: UploadImagesViewModel;
   tile: { photo: ImageFile; index: number };
+  hints: Hints;
 }) {
   return (
     <PhotoUploadCell
       path={tile.photo.path ?? ''}
       label={photoLabel(tile.index)}
       onRemove={() => model.removePhoto(tile.photo.path)}
+      hints={tile.photo.path === null ? undefined : hints.get(tile.photo.path)}
     />
   );
 }

@@ -92,7 +92,7 @@ export class UploadImagesViewModel extends ViewModel {
   /** Found unsafe by the screening; it only grows. */
   readonly rejectedPhotos: ImageFile[] = [];
   albumName = '';
-  subject: Subject | null = null;
+  private _subject: Subject | null = null;
   job: Job | null = null;
   readonly photoLimit = PHOTO_LIMIT;
   private _loadingMessage = '';
@@ -109,6 +109,17 @@ export class UploadImagesViewModel extends ViewModel {
   ) {
     super();
     this.payLater = payLater;
+  }
+
+  /** Whom the photos show, as the album form says it; the screen's hints follow it. */
+  get subject(): Subject | null {
+    return this._subject;
+  }
+
+  set subject(value: Subject | null) {
+    if (value === this._subject) return;
+    this._subject = value;
+    this.notifyListeners();
   }
 
   get loadingMessage(): string {
