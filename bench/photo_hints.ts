@@ -1,7 +1,9 @@
-// Photo hints: how long after picking 20 photos the first hint shows and all 20 are checked,
-// on a fresh detector each time, and how much the detector weighs with its models.
+// Photo hints: how long after picking 20 photos the first hint shows on the photo screen itself
+// (picked through its own picker, scaled and screened as any pick, in a fresh browser each
+// time), how long until all 20 are checked (on the test page, which can tell), and how much the
+// detector weighs with its models.
 // Run: npx tsx bench/photo_hints.ts
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -45,6 +47,51 @@ interface CheckResult {
   doneMs: number;
 }
 
+// Set in the page before anything runs: when the picked files arrive (the chooser's change
+// event) and when the first hint badge is shown. A string, not a function: tsx would add helpers
+// the page does not have.
+const PICK_PROBE = `
+  window.__pickedAt = null;
+  window.__hintAt = null;
+  document.addEventListener('change', (e) => {
+    if (e.target instanceof HTMLInputElement && e.target.type === 'file') window.__pickedAt = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    if (window.__hintAt === null && document.querySelector('.photo-hint-badge')) window.__hintAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/**
+ * On the photo screen: signs up, opens the screen, waits `pickAfterMs`, picks the 20 photos and
+ * answers the time from the pick to the first badge.
+ */
+async function firstHintOnScreen(browser: Browser, url: string, pickAfterMs: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByLabel('E-mail').fill(`bench-hints-${Date.now()}-${pickAfterMs}@example.com`);
+    await page.getByLabel('Password', { exact: true }).fill('bench-password-1');
+    await page.getByLabel('Confirm password').fill('bench-password-1');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByText('Glimmora Photo Albums').waitFor();
+    // The screen opens afresh: its checker, and the detector's chunk, start from nothing.
+    await page.addInitScript(PICK_PROBE);
+    await page.goto(`${url}/upload`);
+    await page.getByTestId('add-photos-fab').waitFor();
+    if (pickAfterMs > 0) await page.waitForTimeout(pickAfterMs);
+    await page.getByTestId('add-photos-fab').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Upload form Library').click();
+    await (await chooser).setFiles(BATCH.map((name) => path.join(FIXTURES, name)));
+    await page.waitForFunction('window.__hintAt !== null', null, { timeout: 120_000 });
+    return (await page.evaluate('window.__hintAt - window.__pickedAt')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 // The page that drives the hints is built only on request.
 process.env.GLIMMORA_TEST_PAGES = '1';
 const app = await serveApp(APP_PORT);
@@ -61,6 +108,11 @@ try {
   const first: number[] = [];
   const firstOpened: number[] = [];
   const done: number[] = [];
+  const pageFirst: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    first.push(await firstHintOnScreen(browser, app.url, 0));
+    firstOpened.push(await firstHintOnScreen(browser, app.url, PICK_AFTER_MS));
+  }
   let workerJs: Buffer | null = null;
   const models = new Map<string, Buffer>();
   for (let run = 0; run < RUNS; run++) {
@@ -92,13 +144,10 @@ try {
           ).photoHintsPage.check(list, null, { fresh: true, pickAfterMs }),
         [photos, pickAfterMs] as const,
       ) as Promise<CheckResult>;
-    // Cold: the photos arrive the moment the screen opens.
+    // The photos arrive the moment the page opens; done when the last one is read.
     const cold = await check(0);
-    first.push(cold.firstHintMs ?? NaN);
     done.push(cold.doneMs);
-    // As used: picking takes a few seconds, while the detector gets ready.
-    const opened = await check(PICK_AFTER_MS);
-    firstOpened.push(opened.firstHintMs ?? NaN);
+    pageFirst.push(cold.firstHintMs ?? NaN);
     await context.close();
   }
   await browser.close();
@@ -106,21 +155,28 @@ try {
   const o = medianAndWorst(firstOpened);
   const d = medianAndWorst(done);
   reportFigure({
-    figure: 'picking 20 photos → first hint shown, median',
+    figure: 'photo screen: picking 20 photos → first hint shown, median',
     value: Math.round(o.median),
     unit: 'ms',
     goal: { op: '<=', value: 1500 },
     note: `worst ${Math.round(o.worst)} ms; picked ${PICK_AFTER_MS / 1000} s after the screen opened, ${RUNS} runs`,
   });
   reportFigure({
-    figure: 'picking 20 photos as the screen opens → first hint shown, median',
+    figure: 'photo screen: picking 20 photos as it opens → first hint shown, median',
     value: Math.round(f.median),
     unit: 'ms',
     goal: { op: '<=', value: 3000 },
-    note: `worst ${Math.round(f.worst)} ms; cold: worker, models and first photo, ${RUNS} runs`,
+    note: `worst ${Math.round(f.worst)} ms; cold: chunk, worker, models and first photo, with the local cloud screening the photos on the same CPU, ${RUNS} runs`,
+  });
+  const p = medianAndWorst(pageFirst);
+  reportFigure({
+    figure: 'test page: 20 photos as it opens → first hint shown, median',
+    value: Math.round(p.median),
+    unit: 'ms',
+    note: `worst ${Math.round(p.worst)} ms; the detector alone, no screen, no screening beside it`,
   });
   reportFigure({
-    figure: 'picking 20 photos → all 20 checked, median',
+    figure: 'test page: 20 photos → all 20 checked, median',
     value: Math.round(d.median),
     unit: 'ms',
     note: `worst ${Math.round(d.worst)} ms; the screen never waits for it`,

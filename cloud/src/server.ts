@@ -48,7 +48,7 @@ export const DEFAULT_TIMEOUTS: CloudTimeouts = {
  * capacitor://localhost, Android https://localhost, or http://localhost when set to http).
  */
 export function defaultAppOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
-  const ports = new Set([5173, 4173, 14173, 14273, 14274]);
+  const ports = new Set([5173, 4173, 14173, 14273, 14274, 14275]);
   const e2e = Number(env.GLIMMORA_E2E_APP_PORT);
   if (Number.isInteger(e2e) && e2e > 0) ports.add(e2e);
   const origins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
