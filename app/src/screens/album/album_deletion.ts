@@ -12,6 +12,9 @@ export const albumDeletionTexts = {
   confirmMessageInProgress: (name: string) =>
     `“${name}” is still being made. Making it stops, and it is deleted for good with its photos. ` +
     'Your credit comes back if no picture was made yet.',
+  confirmMessageUnpaid: (name: string) =>
+    `“${name}” will be deleted for good, with its photos and pictures. It was not paid for, so ` +
+    'nothing is owed.',
   delete: 'Delete',
   failed: (name: string) => `“${name}” could not be deleted. Check your connection and try again.`,
 };

@@ -353,21 +353,27 @@ describe('deleting an album', () => {
     expect((screen.getByTestId('albums-error') as HTMLIonToastElement).isOpen).toBe(false);
   });
 
+  const MADE = '“Lake” will be deleted for good, with its photos and pictures.';
+  const BEING_MADE =
+    '“Lake” is still being made. Making it stops, and it is deleted for good with its photos. Your credit comes back if no picture was made yet.';
+  const UNPAID =
+    '“Lake” will be deleted for good, with its photos and pictures. It was not paid for, so nothing is owed.';
   it.each([
-    { status: 'pending', inProgress: true },
-    { status: 'processing', inProgress: true },
-    { status: null, inProgress: true },
-    { status: 'failed', inProgress: false },
-  ])('a $status album: the confirmation says what happens', async ({ status, inProgress }) => {
-    await renderScreen(new AIUser({ albumCredits: 0 }));
-    await deliver({ a: job('Lake', status) });
-    const confirm = await askToDelete('Lake');
-    expect(confirm.message).toBe(
-      inProgress
-        ? '“Lake” is still being made. Making it stops, and it is deleted for good with its photos. Your credit comes back if no picture was made yet.'
-        : '“Lake” will be deleted for good, with its photos and pictures.',
-    );
-  });
+    { status: 'pending', payLaterJobId: null, message: BEING_MADE },
+    { status: 'processing', payLaterJobId: null, message: BEING_MADE },
+    { status: null, payLaterJobId: null, message: BEING_MADE },
+    { status: 'failed', payLaterJobId: null, message: MADE },
+    { status: 'completed', payLaterJobId: 'other', message: MADE },
+    { status: 'processing', payLaterJobId: 'a', message: UNPAID },
+    { status: 'completed', payLaterJobId: 'a', message: UNPAID },
+  ])(
+    'a $status album, pay-later album $payLaterJobId: the confirmation says what happens',
+    async ({ status, payLaterJobId, message }) => {
+      await renderScreen(new AIUser({ albumCredits: 0, payLaterJobId }));
+      await deliver({ a: job('Lake', status) });
+      expect((await askToDelete('Lake')).message).toBe(message);
+    },
+  );
 
   it.each([
     { case: 'no connection', error: new FunctionCallError('unavailable', 'offline') },

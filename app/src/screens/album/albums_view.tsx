@@ -258,10 +258,16 @@ function useAlbumOptions(deletion: AlbumDeletionModel): (job: Job) => void {
   const t = albumDeletionTexts;
   const confirm = useCallback(
     (job: Job) => {
+      const unpaid = !!job.id && SharedModel.shared.user?.payLaterJobId === job.id;
       const inProgress = job.status !== 'completed' && job.status !== 'failed';
+      const message = unpaid
+        ? t.confirmMessageUnpaid
+        : inProgress
+          ? t.confirmMessageInProgress
+          : t.confirmMessage;
       void presentAlert({
         header: t.confirmTitle,
-        message: (inProgress ? t.confirmMessageInProgress : t.confirmMessage)(albumName(job)),
+        message: message(albumName(job)),
         cssClass: 'album-delete-alert',
         buttons: [
           { text: t.cancel, role: 'cancel' },
