@@ -65,14 +65,11 @@ test.describe('deleting an album', () => {
     const box = (await tile(page, 'Studio portraits').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    const sheet = page.locator('ion-action-sheet');
+    const sheet = page.getByTestId('album-options-sheet');
     await expect(sheet).toBeVisible();
     await page.mouse.up();
-    await expect(sheet.locator('.action-sheet-title')).toHaveText('Studio portraits');
-    await expect(sheet.locator('button.action-sheet-button')).toHaveText([
-      'Delete album',
-      'Cancel',
-    ]);
+    await expect(sheet.getByRole('heading')).toHaveText('Studio portraits');
+    await expect(sheet.locator('ion-item')).toHaveText(['Delete album', 'Cancel']);
     await expect(page.getByTestId('album-title')).toHaveCount(0);
     await page.waitForTimeout(400);
     await shoot(page, 'album-options');
@@ -119,8 +116,8 @@ test.describe('deleting an album', () => {
     const options = page.getByRole('button', { name: 'Options for City lights' });
     await expect(options).toBeFocused();
     await page.keyboard.press('Enter');
-    const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.locator('.action-sheet-title')).toHaveText('City lights');
+    const sheet = page.getByTestId('album-options-sheet');
+    await expect(sheet.getByRole('heading')).toHaveText('City lights');
     await sheet.getByRole('button', { name: 'Delete album' }).press('Enter');
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-message')).toHaveText(
@@ -154,7 +151,10 @@ test.describe('deleting an album', () => {
     });
 
     await page.getByRole('button', { name: 'Options for Winter trip' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete album' }).click();
+    await page
+      .getByTestId('album-options-sheet')
+      .getByRole('button', { name: 'Delete album' })
+      .click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     // Hidden while the call runs.
     await expect(tile(page, 'Winter trip')).toHaveCount(0);

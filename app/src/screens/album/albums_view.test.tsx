@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import type { DocumentData } from '../../platform/documents';
 import type { QueryShape, RawDocument, StoreBackend } from '../../platform/documents/store';
@@ -53,13 +54,13 @@ interface OverlayButton {
   data?: unknown;
   handler?: () => unknown;
 }
-// The options sheet and the confirmation, as the screen asks the toolkit to show them; the tests
-// press their buttons. (The overlays themselves are the toolkit's, seen in the browser tests.)
+// The options sheet and the confirmation, as the screen asks for them; the tests press their
+// buttons. (The sheet host and the toolkit's alert themselves are seen in the browser tests.)
 const overlays = vi.hoisted(() => ({
   sheets: [] as {
-    header?: string;
-    buttons: OverlayButton[];
-    onDidDismiss?: (e: { detail: { data?: unknown; role?: string } }) => void;
+    content: (close: () => void) => ReactNode;
+    options: { label?: string; height?: string };
+    close: ReturnType<typeof vi.fn>;
   }[],
   alerts: [] as { header?: string; message?: string; buttons: OverlayButton[] }[],
 }));
@@ -68,12 +69,14 @@ const reports = vi.hoisted(() => ({ reportError: vi.fn() }));
 vi.mock('../../platform/auth', () => ({ currentAuthUser: () => ({ uid: 'u1' }) }));
 vi.mock('../../platform/crash_reports', () => reports);
 vi.mock('../paywall/paywall_view', () => ({ PaywallView: paywall }));
+vi.mock('../../shared/sheet_host', () => ({
+  showSheet: (
+    content: (typeof overlays.sheets)[number]['content'],
+    options: (typeof overlays.sheets)[number]['options'],
+  ) => void overlays.sheets.push({ content, options, close: vi.fn() }),
+}));
 vi.mock('@ionic/react', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/react')>()),
-  useIonActionSheet: () => [
-    async (options: (typeof overlays.sheets)[number]) => void overlays.sheets.push(options),
-    async () => true,
-  ],
   useIonAlert: () => [
     async (options: (typeof overlays.alerts)[number]) => void overlays.alerts.push(options),
     async () => true,
@@ -284,17 +287,23 @@ describe('deleting an album', () => {
     };
   }
 
-  /** The options sheet the tile opened: its header and the button texts, to press one. */
+  /** The options sheet the tile opened, shown on its own: its title and rows, to press one. */
   function optionsSheet() {
-    const options = overlays.sheets.at(-1);
-    if (!options) throw new Error('no options sheet');
+    const sheet = overlays.sheets.at(-1);
+    if (!sheet) throw new Error('no options sheet');
+    const { container } = render(<>{sheet.content(sheet.close)}</>);
+    const shown = within(container);
     return {
-      header: options.header,
-      buttons: options.buttons.map((b) => b.text),
+      label: sheet.options.label,
+      header: shown.getByRole('heading').textContent,
+      buttons: [...container.querySelectorAll('ion-item')].map((item) => item.textContent),
+      closed: () => sheet.close.mock.calls.length > 0,
       choose: (text: string) =>
         act(async () => {
-          const button = options.buttons.find((b) => b.text === text)!;
-          options.onDidDismiss?.({ detail: { data: button.data, role: button.role } });
+          const row = [...container.querySelectorAll('ion-item')].find(
+            (item) => item.textContent === text,
+          );
+          fireEvent.click(row!);
         }),
     };
   }
@@ -317,9 +326,11 @@ describe('deleting an album', () => {
   async function askToDelete(title: string) {
     fireEvent.click(screen.getByRole('button', { name: `Options for ${title}` }));
     const sheet = optionsSheet();
+    expect(sheet.label).toBe(`Options for ${title}`);
     expect(sheet.header).toBe(title);
     expect(sheet.buttons).toEqual(['Delete album', 'Cancel']);
     await sheet.choose('Delete album');
+    expect(sheet.closed()).toBe(true);
     return confirmation();
   }
 
@@ -413,7 +424,9 @@ describe('deleting an album', () => {
     await deliver({ a: job('Summer') });
     fireEvent.click(screen.getByRole('button', { name: 'Options for Summer' }));
     if (step === 'sheet') {
-      await optionsSheet().choose('Cancel');
+      const sheet = optionsSheet();
+      await sheet.choose('Cancel');
+      expect(sheet.closed()).toBe(true);
       expect(overlays.alerts).toHaveLength(0);
     } else {
       await optionsSheet().choose('Delete album');

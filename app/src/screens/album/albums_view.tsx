@@ -13,12 +13,14 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonPage,
   IonRippleEffect,
   IonTitle,
   IonToast,
   IonToolbar,
-  useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
 import {
@@ -33,6 +35,7 @@ import { useNavigate } from 'react-router-dom';
 import { useS } from '../../generated/l10n';
 import { SharedModel } from '../../app/shared_model';
 import { useViewModel } from '../../shared/view_model';
+import { showSheet } from '../../shared/sheet_host';
 import { currentAuthUser } from '../../platform/auth';
 import { collection, documentStore, limit, onQuerySnapshot, query } from '../../platform/documents';
 import { markResult, usePaintedMark } from '../../shared/perf_marks';
@@ -253,7 +256,6 @@ function AlbumGrid({ jobs, onOptions }: { jobs: Job[]; onOptions: (job: Job) => 
  * album goes once the user confirms.
  */
 function useAlbumOptions(deletion: AlbumDeletionModel): (job: Job) => void {
-  const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
   const t = albumDeletionTexts;
   const confirm = useCallback(
@@ -286,19 +288,35 @@ function useAlbumOptions(deletion: AlbumDeletionModel): (job: Job) => void {
   return useCallback(
     (job: Job) => {
       if (!job.id || deletion.isDeleting(job.id)) return;
-      void presentSheet({
-        header: albumName(job),
-        cssClass: 'album-options',
-        buttons: [
-          { text: t.deleteAlbum, role: 'destructive', icon: trashOutline, data: 'delete' },
-          { text: t.cancel, role: 'cancel', icon: closeOutline },
-        ],
-        onDidDismiss: (event) => {
-          if (event.detail.data === 'delete') confirm(job);
-        },
-      });
+      const name = albumName(job);
+      showSheet(
+        (close) => (
+          <div className="album-options" data-testid="album-options-sheet">
+            <h2 className={classNames(typography.titleMedium, 'album-options__title')}>{name}</h2>
+            <IonList lines="none">
+              <IonItem
+                button
+                detail={false}
+                className="album-options__delete"
+                onClick={() => {
+                  close();
+                  confirm(job);
+                }}
+              >
+                <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+                <IonLabel>{t.deleteAlbum}</IonLabel>
+              </IonItem>
+              <IonItem button detail={false} onClick={close}>
+                <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
+                <IonLabel>{t.cancel}</IonLabel>
+              </IonItem>
+            </IonList>
+          </div>
+        ),
+        { height: 'auto', label: t.options(name) },
+      );
     },
-    [confirm, deletion, presentSheet, t],
+    [confirm, deletion, t],
   );
 }
 
