@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { Mock } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import type { DocumentData } from '../../platform/documents';
@@ -60,7 +61,7 @@ const overlays = vi.hoisted(() => ({
   sheets: [] as {
     content: (close: () => void) => ReactNode;
     options: { label?: string; height?: string };
-    close: ReturnType<typeof vi.fn>;
+    close: Mock<() => void>;
   }[],
   alerts: [] as { header?: string; message?: string; buttons: OverlayButton[] }[],
 }));
@@ -73,7 +74,7 @@ vi.mock('../../shared/sheet_host', () => ({
   showSheet: (
     content: (typeof overlays.sheets)[number]['content'],
     options: (typeof overlays.sheets)[number]['options'],
-  ) => void overlays.sheets.push({ content, options, close: vi.fn() }),
+  ) => void overlays.sheets.push({ content, options, close: vi.fn<() => void>() }),
 }));
 vi.mock('@ionic/react', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/react')>()),
