@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { faceModels } from './vite/face_models.ts';
+import { APP_ENV_PREFIXES } from './vite/env_prefixes.ts';
 
 // Pages that only the browser tests and benchmarks open; never part of a shipped build.
 const testPages = process.env.GLIMMORA_TEST_PAGES === '1';
@@ -8,7 +9,7 @@ const testPages = process.env.GLIMMORA_TEST_PAGES === '1';
 export default defineConfig({
   plugins: [react(), faceModels()],
   envDir: '..',
-  envPrefix: ['VITE_', 'GLIMMORA_'],
+  envPrefix: APP_ENV_PREFIXES,
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },

@@ -4,7 +4,7 @@
  * obfuscated account id the app set is the hash of the uid); after delivery the token is
  * consumed so it can never be delivered again and the product can be bought anew.
  */
-import * as jose from 'jose';
+import { GoogleTokenError, serviceAccountTokens, type AccessTokenSource } from '../google_auth.js';
 import type { ServerSettings } from '../ports.js';
 import { playAccountId } from './account_tokens.js';
 import {
@@ -68,50 +68,30 @@ export interface ProductPurchase {
 }
 
 export class PlayDeveloperApi {
-  private accessToken: { value: string; expiresAt: number } | null = null;
-  private signingKey: Promise<jose.CryptoKey> | null = null;
+  private readonly tokens: AccessTokenSource;
 
   constructor(
     private readonly config: PlayConfig,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
-    private readonly now: () => number = Date.now,
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.tokens = serviceAccountTokens({
+      account: { clientEmail: config.clientEmail, privateKey: config.privateKey },
+      tokenUrl: config.tokenUrl,
+      scope: SCOPE,
+      fetchImpl,
+      now,
+    });
+  }
 
-  /** An OAuth access token for the service account (the JWT-bearer grant), reused until near expiry. */
+  /** An OAuth access token for the service account, reused until near expiry. */
   private async token(): Promise<string> {
-    if (this.accessToken && this.accessToken.expiresAt > this.now() + 60_000) {
-      return this.accessToken.value;
+    try {
+      return await this.tokens.accessToken();
+    } catch (error) {
+      if (error instanceof GoogleTokenError) throw new StoreUnavailableError(error.message);
+      throw error;
     }
-    this.signingKey ??= jose.importPKCS8(this.config.privateKey, 'RS256').catch(() => {
-      this.signingKey = null;
-      throw new StoreUnavailableError('The Play service-account key cannot be read');
-    });
-    const issuedAt = Math.floor(this.now() / 1000);
-    const assertion = await new jose.SignJWT({ scope: SCOPE })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
-      .setIssuer(this.config.clientEmail)
-      .setAudience(this.config.tokenUrl)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + 3600)
-      .sign(await this.signingKey);
-    const response = await storeFetch(this.fetchImpl, this.config.tokenUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion,
-      }).toString(),
-    });
-    const body = (await response.json().catch(() => null)) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-    } | null;
-    if (!response.ok || typeof body?.access_token !== 'string') {
-      throw new StoreUnavailableError(`Google's token endpoint answered ${response.status}`);
-    }
-    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    this.accessToken = { value: body.access_token, expiresAt: this.now() + lifetime * 1000 };
-    return body.access_token;
   }
 
   private purchaseUrl(productId: string, token: string): string {

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
-import { importPKCS8, SignJWT } from 'jose';
 import { z } from 'zod';
+import { GoogleTokenError, serviceAccountTokens, type AccessTokenSource } from '../google_auth.js';
 import { CallableError } from '../ports.js';
 import { likelihoodOf, type Likelihood } from './likelihood.js';
 
@@ -10,10 +10,7 @@ export const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const VISION_SCOPE = 'https://www.googleapis.com/auth/cloud-vision';
 const REQUEST_TIMEOUT_MS = 20_000;
 
-/** Bearer tokens for the Vision API. */
-export interface AccessTokenSource {
-  accessToken(): Promise<string>;
-}
+export type { AccessTokenSource };
 
 const unavailable = () =>
   new CallableError('unavailable', 'Photo screening is unavailable right now.');
@@ -106,17 +103,12 @@ export interface KeyFileOptions {
 }
 
 /**
- * Tokens from a service-account key with Google's JWT-bearer flow: an RS256 assertion issued by
- * the key's `client_email` for the Vision scope, valid for an hour, traded for an access token.
- * A token is kept until a minute before it runs out, so a batch of photos asks once.
+ * Tokens from a service-account key file for the Vision scope (read when a token is first
+ * needed); a token is kept until a minute before it runs out, so a batch of photos asks once.
  */
 export function keyFileTokenSource(options: KeyFileOptions): AccessTokenSource {
-  const now = options.now ?? Date.now;
-  const fetchImpl = options.fetchImpl ?? fetch;
-  let cached: { token: string; until: number } | null = null;
-  let pending: Promise<string> | null = null;
-
-  async function fetchToken(): Promise<string> {
+  let tokenUrl = '';
+  const readAccount = async () => {
     let key: z.infer<typeof ServiceAccountKey>;
     try {
       key = ServiceAccountKey.parse(JSON.parse(await fs.readFile(options.keyFile, 'utf8')));
@@ -124,52 +116,33 @@ export function keyFileTokenSource(options: KeyFileOptions): AccessTokenSource {
       // Never repeat the file's content: it holds the private key.
       throw new Error('The Vision key file is missing or not a service-account key');
     }
-    const audience = baseAddress(options.tokenUrl ?? key.token_uri, DEFAULT_TOKEN_URL);
-    const issuedAt = Math.floor(now() / 1000);
-    const signingKey = await importPKCS8(key.private_key, 'RS256');
-    const assertion = await new SignJWT({ scope: VISION_SCOPE })
-      .setProtectedHeader({
-        alg: 'RS256',
-        typ: 'JWT',
-        ...(key.private_key_id ? { kid: key.private_key_id } : {}),
-      })
-      .setIssuer(key.client_email)
-      .setAudience(audience)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + 3600)
-      .sign(signingKey);
-    let response: Response;
-    try {
-      response = await fetchImpl(audience, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-          assertion,
-        }).toString(),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch {
-      throw unavailable();
-    }
-    if (!response.ok) throw unavailable();
-    const body = (await response.json().catch(() => null)) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-    } | null;
-    if (typeof body?.access_token !== 'string' || body.access_token === '') throw unavailable();
-    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    cached = { token: body.access_token, until: now() + (lifetime - 60) * 1000 };
-    return body.access_token;
-  }
-
+    tokenUrl = baseAddress(options.tokenUrl ?? key.token_uri, DEFAULT_TOKEN_URL);
+    return {
+      clientEmail: key.client_email,
+      privateKey: key.private_key,
+      privateKeyId: key.private_key_id,
+    };
+  };
+  let source: AccessTokenSource | null = null;
   return {
     async accessToken() {
-      if (cached && now() < cached.until) return cached.token;
-      pending ??= fetchToken().finally(() => {
-        pending = null;
-      });
-      return pending;
+      if (!source) {
+        const account = await readAccount();
+        source = serviceAccountTokens({
+          account,
+          tokenUrl,
+          scope: VISION_SCOPE,
+          fetchImpl: options.fetchImpl,
+          now: options.now,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
+      }
+      try {
+        return await source.accessToken();
+      } catch (error) {
+        if (error instanceof GoogleTokenError) throw unavailable();
+        throw error;
+      }
     },
   };
 }

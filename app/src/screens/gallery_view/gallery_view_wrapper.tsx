@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type Ref } from 'react';
-import { IonButton, IonIcon, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonToast } from '../../shared/signed_in_ionic';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper';
@@ -388,7 +389,7 @@ export function GalleryPhotoViewWrapper({
         position="bottom"
         positionAnchor={barId}
         color="light"
-        onDidDismiss={() => setMessage(null)}
+        onIonToastDidDismiss={() => setMessage(null)}
         data-testid="gallery-message"
       />
     </div>

@@ -1,0 +1,6 @@
+/**
+ * The settings a build embeds in the app. Everything in the app bundle is public, and the same
+ * .env also holds the servers' secrets (store keys, service accounts), so only public build
+ * settings (VITE_…) and the two that pick the cloud are let through, never GLIMMORA_* at large.
+ */
+export const APP_ENV_PREFIXES = ['VITE_', 'GLIMMORA_CLOUD', 'GLIMMORA_LOCAL_URL'];
