@@ -83,7 +83,8 @@ test.describe('album creation', () => {
     await expect(page.getByRole('button', { name: 'Start' })).toHaveCount(0);
     await shoot(page, 'upload-empty');
 
-    await page.getByTestId('add-photos-fab').click();
+    // The floating button is named for screen readers.
+    await page.getByRole('button', { name: 'Add photos' }).click();
     const menu = page.getByTestId('add-menu');
     await expect(menu.locator('ion-item')).toHaveText([
       'Capture form Camera',

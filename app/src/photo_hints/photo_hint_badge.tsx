@@ -1,5 +1,5 @@
 import { useId, useState, type MouseEvent } from 'react';
-import { IonPopover } from '@ionic/react';
+import { IonPopover } from '../shared/signed_in_ionic';
 import type { HintReason } from './rules';
 import { hintMessages, reasonText } from './texts';
 import './photo_hints.css';
@@ -47,7 +47,7 @@ export function PhotoHintBadge({ reasons }: { reasons: readonly HintReason[] | u
           id={id}
           isOpen
           event={opened}
-          onDidDismiss={() => setOpened(null)}
+          onIonPopoverDidDismiss={() => setOpened(null)}
           className="photo-hint-popover"
         >
           <ul className="photo-hint-popover__reasons" data-testid="photo-hint-reasons">

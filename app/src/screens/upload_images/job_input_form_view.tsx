@@ -1,14 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../shared/signed_in_ionic';
 import { useS, type S } from '../../generated/l10n';
 import { classNames } from '../../shared/extensions/extensions';
 import type { Subject } from './upload_images_view_model';

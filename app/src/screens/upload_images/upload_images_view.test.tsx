@@ -89,7 +89,8 @@ function nextSheetShown(): Promise<void> {
 }
 
 async function pickFromLibrary() {
-  fireEvent.click(await screen.findByLabelText('Add photos', { selector: 'ion-fab-button' }));
+  // The toolkit moves the button's label into its own shadow button, out of jsdom's reach.
+  fireEvent.click(await screen.findByTestId('add-photos-fab'));
   fireEvent.click(await screen.findByText('Upload form Library'));
   await screen.findByTestId('accepted-grid');
 }
