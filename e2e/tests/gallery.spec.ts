@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../support/test';
 import { cloudAdmin, newEmail, screenshotDir, setColorScheme, signUp } from '../support/app';
 
 interface Seeded {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/test';
 import { cloudAdmin, newEmail, screenshotDir, setColorScheme, signUp } from '../support/app';
 import path from 'node:path';
 import { createAlbumAsApp, createAlbumInApp } from '../support/albums';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/test';
 import { cloudAdmin, newEmail, signUp } from '../support/app';
 
 test('credits given from the server side reach the open albums screen', async ({ page }) => {

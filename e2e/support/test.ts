@@ -1,0 +1,14 @@
+// The browser tests' `test`: in every test whose subject is not the photo hints, the face
+// detector's models are not served, so the hints stay off (as when the checker cannot run). On
+// this headless browser the detector has no GPU and would keep every core busy, slowing the
+// other tests of the run into their time limits; the hints have tests of their own.
+import { test as base } from '@playwright/test';
+
+export { expect, type Page } from '@playwright/test';
+
+export const test = base.extend({
+  page: async ({ page }, use) => {
+    await page.route('**/models/face/**', (route) => route.abort());
+    await use(page);
+  },
+});
