@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { ellipsisVertical, imageOutline } from 'ionicons/icons';
+import { imageOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { EffectCards } from 'swiper/modules';
@@ -186,7 +186,12 @@ export function AlbumCell({ job, onOptions }: { job: Job; onOptions?: (job: Job)
           data-testid="album-options"
           onClick={options}
         >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          {/* Drawn inline: an icon component on each of up to 100 tiles doubled the grid's paint. */}
+          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
+            <circle cx="12" cy="5" r="2.2" />
+            <circle cx="12" cy="12" r="2.2" />
+            <circle cx="12" cy="19" r="2.2" />
+          </svg>
         </button>
       )}
     </div>
