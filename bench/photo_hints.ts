@@ -194,10 +194,10 @@ try {
     });
   }
   reportFigure({
-    figure: 'detector with its models, gzipped',
+    figure: 'detector with its models and WebAssembly runtime, gzipped',
     value: Math.round(((js ? gzipSync(js, { level: 9 }).length : 0) + modelGzip) / 1024),
     unit: 'kB',
-    note: `models ${Math.round(modelBytes / 1024)} kB in ${models.size} files (${Math.round(modelGzip / 1024)} kB gzipped)`,
+    note: `models and runtime ${Math.round(modelBytes / 1024)} kB in ${models.size} files (${Math.round(modelGzip / 1024)} kB gzipped)`,
   });
 } finally {
   await app.stop();

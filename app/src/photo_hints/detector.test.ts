@@ -1,6 +1,18 @@
 import type { PhotoAnalysis } from './analysis';
-import { ANSWER_TIMEOUT_MS, DetectorUnavailableError, workerAnalyzer } from './detector';
-import type { FaceModelFiles, FaceModelName, WorkerReply, WorkerRequest } from './protocol';
+import {
+  ANSWER_TIMEOUT_MS,
+  DetectorUnavailableError,
+  fetchDetectorRuntime,
+  wasmHasSimd,
+  workerAnalyzer,
+} from './detector';
+import type {
+  DetectorRuntime,
+  FaceModelFiles,
+  FaceModelName,
+  WorkerReply,
+  WorkerRequest,
+} from './protocol';
 
 const analysis: PhotoAnalysis = { width: 4, height: 4, hash: '0000000000000000', faces: [] };
 
@@ -11,8 +23,10 @@ class FakeWorker {
   readonly requests: WorkerRequest[] = [];
   terminated = false;
   constructor(private readonly reply: (r: WorkerRequest) => WorkerReply | null) {}
-  postMessage(request: WorkerRequest) {
+  readonly transferred: Transferable[][] = [];
+  postMessage(request: WorkerRequest, transfer: Transferable[] = []) {
     this.requests.push(request);
+    this.transferred.push(transfer);
     const answer = this.reply(request);
     if (answer)
       queueMicrotask(() => this.onmessage?.({ data: answer } as MessageEvent<WorkerReply>));
@@ -31,10 +45,14 @@ const models = async () =>
 
 const pixels = async () => ({ width: 4, height: 4, data: new Uint8ClampedArray(64) });
 
-function analyzerWith(reply: (r: WorkerRequest, worker: FakeWorker) => WorkerReply | null) {
+function analyzerWith(
+  reply: (r: WorkerRequest, worker: FakeWorker) => WorkerReply | null,
+  loadRuntime: () => Promise<DetectorRuntime | null> = async () => null,
+) {
   const workers: FakeWorker[] = [];
   const analyzer = workerAnalyzer({
     loadModels: models,
+    loadRuntime,
     readPixels: pixels,
     createWorker: () => {
       const w: FakeWorker = new FakeWorker((r) => reply(r, w));
@@ -122,5 +140,48 @@ describe('workerAnalyzer', () => {
       },
     });
     await expect(analyzer.detect('blob:a')).rejects.toBeInstanceOf(DetectorUnavailableError);
+  });
+
+  it('hands the worker its runtime with the models, and starts without one it cannot read', async () => {
+    const detects = (r: WorkerRequest): WorkerReply | null =>
+      r.type === 'detect' ? { id: r.id, ok: true, analysis } : null;
+    const binary = new ArrayBuffer(8);
+    const given = analyzerWith(detects, async () => ({ simd: true, binary }));
+    await given.analyzer.detect('blob:a');
+    const init = given.workers[0]!.requests[0]!;
+    expect(init).toMatchObject({ type: 'init', runtime: { simd: true, binary } });
+    // Moved to the worker, not copied: the weights and the binary.
+    expect(given.workers[0]!.transferred[0]).toHaveLength(4);
+    expect(given.workers[0]!.transferred[0]).toContain(binary);
+
+    const failing = analyzerWith(detects, () => Promise.reject(new Error('HTTP 404')));
+    await expect(failing.analyzer.detect('blob:a')).resolves.toEqual(analysis);
+    expect(failing.workers[0]!.requests[0]).toMatchObject({ type: 'init', runtime: null });
+  });
+});
+
+describe('the WebAssembly runtime', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('knows that this engine runs SIMD', () => {
+    // Node's engine does; a malformed probe would answer false here.
+    expect(wasmHasSimd()).toBe(true);
+  });
+
+  it('reads the SIMD build from the models folder, and answers null where it cannot', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: URL) => {
+      asked.push(url.href);
+      return new Response(new Uint8Array([0, 97, 115, 109]));
+    });
+    const runtime = await fetchDetectorRuntime('https://app.test/models/face/');
+    expect(asked).toEqual(['https://app.test/models/face/tfjs-backend-wasm-simd.wasm']);
+    expect(runtime?.simd).toBe(true);
+    expect(new Uint8Array(runtime!.binary)).toEqual(new Uint8Array([0, 97, 115, 109]));
+
+    vi.stubGlobal('fetch', async () => new Response('missing', { status: 404 }));
+    await expect(fetchDetectorRuntime('https://app.test/models/face/')).resolves.toBeNull();
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    await expect(fetchDetectorRuntime('https://app.test/models/face/')).resolves.toBeNull();
   });
 });

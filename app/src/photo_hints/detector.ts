@@ -4,6 +4,7 @@ import type { PhotoAnalysis, PhotoAnalyzer } from './analysis';
 import type { Pixels } from './measures';
 import {
   FACE_MODELS,
+  type DetectorRuntime,
   type FaceModelFiles,
   type FaceModelName,
   type WorkerReply,
@@ -55,6 +56,39 @@ export async function fetchFaceModels(
   return Object.fromEntries(entries) as Record<FaceModelName, FaceModelFiles>;
 }
 
+// The smallest module that uses a SIMD instruction: () -> v128 { i8x16.splat(0) }.
+const SIMD_PROBE = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, 0x03,
+  0x02, 0x01, 0x00, 0x0a, 0x08, 0x01, 0x06, 0x00, 0x41, 0x00, 0xfd, 0x0f, 0x0b,
+]);
+
+/** Whether this device's WebAssembly runs SIMD instructions. */
+export function wasmHasSimd(): boolean {
+  try {
+    return WebAssembly.validate(SIMD_PROBE);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Fetches the detector's WebAssembly runtime from the app's own files (the face-models plugin
+ * of the Vite config puts it beside the models); null where WebAssembly is missing or the file
+ * cannot be read, and the detector then runs without it.
+ */
+export async function fetchDetectorRuntime(baseUrl: string): Promise<DetectorRuntime | null> {
+  if (typeof WebAssembly === 'undefined') return null;
+  const simd = wasmHasSimd();
+  const file = simd ? 'tfjs-backend-wasm-simd.wasm' : 'tfjs-backend-wasm.wasm';
+  try {
+    const response = await fetch(new URL(file, baseUrl));
+    if (!response.ok) return null;
+    return { simd, binary: await response.arrayBuffer() };
+  } catch {
+    return null;
+  }
+}
+
 /** Thrown for every photo once the detector itself has failed (its models, its backend). */
 export class DetectorUnavailableError extends Error {
   override readonly name = 'DetectorUnavailableError';
@@ -78,6 +112,7 @@ export const ANSWER_TIMEOUT_MS = 60_000;
 /** What the analyzer is made of; each has its real default, tests give their own. */
 export interface WorkerAnalyzerParts {
   readonly loadModels?: () => Promise<Record<FaceModelName, FaceModelFiles>>;
+  readonly loadRuntime?: () => Promise<DetectorRuntime | null>;
   readonly readPixels?: (path: string) => Promise<Pixels>;
   readonly createWorker?: () => Worker;
 }
@@ -88,6 +123,7 @@ const startWorker = () =>
 /** An analyzer backed by the detector worker, which it starts when first asked. */
 export function workerAnalyzer({
   loadModels = () => fetchFaceModels(faceModelsUrl()),
+  loadRuntime = () => fetchDetectorRuntime(faceModelsUrl()),
   readPixels = loadPixels,
   createWorker = startWorker,
 }: WorkerAnalyzerParts = {}): WorkerAnalyzer {
@@ -104,7 +140,7 @@ export function workerAnalyzer({
   };
 
   const start = async (): Promise<Worker> => {
-    const models = await loadModels();
+    const [models, runtime] = await Promise.all([loadModels(), loadRuntime().catch(() => null)]);
     const w = createWorker();
     w.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
@@ -122,11 +158,11 @@ export function workerAnalyzer({
       event.preventDefault();
       failAll(new DetectorUnavailableError(event.message || 'The detector did not start'));
     };
-    const init: WorkerRequest = { type: 'init', models };
-    w.postMessage(
-      init,
-      Object.values(models).map((m) => m.weights),
-    );
+    const init: WorkerRequest = { type: 'init', models, runtime };
+    w.postMessage(init, [
+      ...Object.values(models).map((m) => m.weights),
+      ...(runtime ? [runtime.binary] : []),
+    ]);
     return w;
   };
 

@@ -4,7 +4,13 @@
 import * as faceapi from '@vladmandic/face-api';
 import type { FaceFinding, PhotoAnalysis } from './analysis';
 import { grayscale, laplacianVariance, perceptualHash, type Pixels } from './measures';
-import type { FaceModelFiles, FaceModelName, WorkerReply, WorkerRequest } from './protocol';
+import type {
+  DetectorRuntime,
+  FaceModelFiles,
+  FaceModelName,
+  WorkerReply,
+  WorkerRequest,
+} from './protocol';
 import { CHECKED_PHOTOS, DETECTOR_INPUT_SIZE, MIN_FACE_SCORE } from './thresholds';
 
 interface WorkerScope {
@@ -16,6 +22,8 @@ interface WorkerScope {
 interface TfRuntime {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
+  env(): { set(flag: string, value: boolean): void };
+  setWasmPaths(files: Record<string, string>): void;
   browser: {
     fromPixels(
       pixels: { data: Uint8Array; width: number; height: number },
@@ -56,12 +64,45 @@ function setWorkerEnvironment(): void {
   });
 }
 
-async function load(models: Readonly<Record<FaceModelName, FaceModelFiles>>): Promise<void> {
+const WASM_FILES = [
+  'tfjs-backend-wasm.wasm',
+  'tfjs-backend-wasm-simd.wasm',
+  'tfjs-backend-wasm-threaded-simd.wasm',
+];
+
+/**
+ * The WebAssembly backend on the binary the main thread read from the app's files. It starts
+ * in a fraction of the time WebGL takes to build its programs and, without a GPU, runs many
+ * times faster than plain JavaScript.
+ */
+async function startWasm(runtime: DetectorRuntime): Promise<boolean> {
+  const url = URL.createObjectURL(new Blob([runtime.binary], { type: 'application/wasm' }));
+  try {
+    // The binary given is the one to load, whatever the backend would have picked: threads
+    // need a cross-origin isolated page, which the app is not.
+    tf.env().set('WASM_HAS_SIMD_SUPPORT', runtime.simd);
+    tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+    tf.setWasmPaths(Object.fromEntries(WASM_FILES.map((file) => [file, url])));
+    return await tf.setBackend('wasm');
+  } catch {
+    return false;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+async function load(
+  models: Readonly<Record<FaceModelName, FaceModelFiles>>,
+  runtime: DetectorRuntime | null,
+): Promise<void> {
   setWorkerEnvironment();
-  // WebGL where the device offers it in a worker, else plain JavaScript: slower, still off
-  // the screen's thread. The WebAssembly backend would fetch its binary from elsewhere.
-  const webgl = await tf.setBackend('webgl').catch(() => false);
-  if (!webgl && !(await tf.setBackend('cpu'))) throw new Error('No backend for the detector');
+  // WebAssembly first; else WebGL where the device offers it in a worker; else plain
+  // JavaScript: slowest, still off the screen's thread.
+  const ready =
+    (runtime !== null && (await startWasm(runtime))) ||
+    (await tf.setBackend('webgl').catch(() => false)) ||
+    (await tf.setBackend('cpu'));
+  if (!ready) throw new Error('No backend for the detector');
   await tf.ready();
   const weightsOf = (files: FaceModelFiles) => {
     const groups = files.manifest as {
@@ -180,7 +221,7 @@ const failure = (id: number, error: unknown, fatal: boolean): WorkerReply => ({
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'init') {
-    loading ??= load(request.models);
+    loading ??= load(request.models, request.runtime);
     // A failed load is answered on the next photo.
     loading.catch(() => undefined);
     return;

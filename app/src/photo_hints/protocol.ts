@@ -15,12 +15,22 @@ export interface FaceModelFiles {
   readonly weights: ArrayBuffer;
 }
 
+/**
+ * The detector's WebAssembly runtime as shipped with the app: the SIMD build where the device
+ * runs SIMD, else the plain one. The worker falls back to WebGL or plain JavaScript without it.
+ */
+export interface DetectorRuntime {
+  readonly simd: boolean;
+  readonly binary: ArrayBuffer;
+}
+
 /** Main thread → detector worker. */
 export type WorkerRequest =
   | {
       readonly type: 'init';
       /** The main thread fetches the models: a worker's own requests may not reach app files. */
       readonly models: Readonly<Record<FaceModelName, FaceModelFiles>>;
+      readonly runtime: DetectorRuntime | null;
     }
   | {
       readonly type: 'detect';
