@@ -3,7 +3,6 @@ import { SharedModel } from '../../app/shared_model';
 import { usersRef } from '../../models/ai_user';
 import { currentAuthUser, signOut } from '../../platform/auth';
 import { cloudMode } from '../../platform/config';
-import { callFunction } from '../../platform/functions';
 import { ProfileScreen } from '../../platform/auth_ui/profile_screen';
 import { RecordedCallsPanel } from '../../platform/auth_ui/recorded_calls_panel';
 import { routes } from '../routes';
@@ -26,6 +25,7 @@ export function ProfileView() {
         if (uid) await usersRef.doc(uid).update({ name });
       }}
       deleteAccount={async () => {
+        const { callFunction } = await import('../../platform/functions');
         await callFunction<null, { deleted: boolean }>('deleteAccount', null);
       }}
       onAccountDeleted={leave}

@@ -4,7 +4,6 @@ import { SharedModel } from '../../app/shared_model';
 import { S } from '../../generated/l10n';
 import { usersRef } from '../../models/ai_user';
 import { currentAuthUser } from '../../platform/auth';
-import { callFunction } from '../../platform/functions';
 import { capturePhoto, pickLibraryPhotos, readPhoto } from '../../platform/photos';
 import type { ScreeningAnswer, UploadImagesDeps } from './upload_images_view_model';
 
@@ -13,8 +12,12 @@ export const uploadImagesDeps: UploadImagesDeps = {
   pickLibrary: pickLibraryPhotos,
   capture: capturePhoto,
   readPhoto,
-  screenPhoto: (content) =>
-    callFunction<{ content: string }, ScreeningAnswer>('screenPhoto', { content }),
+  // The functions SDK loads with the first photo, not with the screen.
+  screenPhoto: async (content) =>
+    (await import('../../platform/functions')).callFunction<{ content: string }, ScreeningAnswer>(
+      'screenPhoto',
+      { content },
+    ),
   uploader: () => locator.get(FileUploader),
   users: () => usersRef,
   uid: () => currentAuthUser()?.uid ?? null,
