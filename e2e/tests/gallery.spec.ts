@@ -182,6 +182,28 @@ test.describe('photo pager', () => {
     await expect(gallery).toHaveCount(0);
     await expect(page.getByTestId('album-title')).toHaveText(album.title);
   });
+
+  test('a browser without a share sheet says so above the bar, and the picture stays', async ({
+    page,
+  }) => {
+    await page.addInitScript(`navigator.canShare = () => false;`);
+    const { albums } = await seededUser(page, 'noshare', '--images', '3', '--photos', '1');
+    await openAlbum(page, albums.find((a) => a.title === 'Studio portraits')!.title);
+    await page.getByTestId('ai-image').first().click();
+    await page.getByRole('button', { name: 'Share' }).click();
+    const toast = page.getByTestId('gallery-message');
+    await expect(toast).toBeVisible();
+    await expect(toast.locator('.toast-message')).toHaveText(
+      "Sharing isn't supported in this browser. Use Download instead.",
+    );
+    await expect(page.getByTestId('gallery')).toHaveCount(1);
+    await page.waitForFunction('document.getAnimations().length === 0');
+    for (const scheme of ['light', 'dark'] as const) {
+      await setColorScheme(page, scheme);
+      await page.screenshot({ path: `${screenshotDir}/pager-message-${scheme}.png` });
+    }
+    await setColorScheme(page, 'light');
+  });
 });
 
 test.describe('pager taps', () => {
