@@ -39,8 +39,8 @@ export default defineConfig({
       ],
     },
   },
-  // The face detector of the photo hints keeps every core busy while it works (no GPU here): its
-  // own tests run after the others, which leave it off (support/test.ts).
+  // The face detector of the photo hints is heavy work on this GPU-less machine: its own tests run
+  // after the others, which leave it off (support/test.ts).
   projects: [
     { name: 'app', testIgnore: /photo_hints/ },
     { name: 'photo hints', testMatch: /photo_hints/, dependencies: ['app'] },
