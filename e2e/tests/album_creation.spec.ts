@@ -227,6 +227,45 @@ test.describe('album creation', () => {
     expect(job).toMatchObject({ title: '   ', name: 'couple' });
   });
 
+  // Off the page's thread the encoding is not held back while the page is busy; without a
+  // worker canvas the page does it itself.
+  for (const { where, init, worker } of [
+    { where: 'in a worker', init: '', worker: true },
+    {
+      where: 'on the page without a worker canvas',
+      init: 'delete window.OffscreenCanvas;',
+      worker: false,
+    },
+  ]) {
+    test(`picked photos are scaled ${where}`, async ({ page }) => {
+      if (init) await page.addInitScript(init);
+      const email = newEmail('scale');
+      await signUp(page, email);
+      await giveCredits(email, 1);
+      await openUploadScreen(page);
+      await pickFromLibrary(page, photos(3));
+      const grid = page.getByTestId('accepted-grid');
+      await expect(grid.getByTestId('photo-cell')).toHaveCount(3);
+      const sizes = await grid
+        .locator('img')
+        .evaluateAll((imgs) =>
+          imgs.map((img) => [
+            (img as HTMLImageElement).naturalWidth,
+            (img as HTMLImageElement).naturalHeight,
+          ]),
+        );
+      expect(sizes).toEqual([
+        [360, 480],
+        [360, 480],
+        [360, 480],
+      ]);
+      const scripts = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => e.name),
+      );
+      expect(scripts.some((name) => /scale_worker[^/]*\.js$/.test(name))).toBe(worker);
+    });
+  }
+
   test('leaving with photos asks first; Save Changes stays, Discard leaves', async ({ page }) => {
     const email = newEmail('leave');
     await signUp(page, email);

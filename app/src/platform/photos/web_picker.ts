@@ -1,4 +1,5 @@
 import { fitWithin, jpegName, PHOTO_MAX_SIDE, type PickedPhoto } from './scale';
+import type { ScaleReply, ScaleRequest } from './scale_protocol';
 
 const INPUT_TEST_IDS = { library: 'photo-library-input', camera: 'photo-camera-input' } as const;
 
@@ -30,11 +31,11 @@ function chooseFiles(kind: 'library' | 'camera'): Promise<File[]> {
 }
 
 /**
- * The photo drawn into a canvas that fits it within 512 × 512 and encoded as JPEG: what is
- * shown, screened and uploaded. The drawing applies the photo's orientation and leaves its
- * metadata behind. A file the browser cannot decode answers null.
+ * The photo drawn into a canvas that fits it within 512 × 512 and encoded as JPEG, on the
+ * page's own thread: where the browser has no worker canvas. The drawing applies the photo's
+ * orientation and leaves its metadata behind. A file the browser cannot decode answers null.
  */
-export async function scalePhoto(file: Blob, name: string): Promise<PickedPhoto | null> {
+async function scaleOnPage(file: Blob): Promise<Blob | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -54,19 +55,56 @@ export async function scalePhoto(file: Blob, name: string): Promise<PickedPhoto 
     context.fillRect(0, 0, width, height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', 0.9),
-    );
-    if (!blob) return null;
-    return { name: jpegName(name), path: URL.createObjectURL(blob) };
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
   } finally {
     bitmap.close();
   }
 }
 
+/**
+ * Scales the files in a worker of their own, the same drawing as on the page; a file the worker
+ * could not do (or every file, when the worker does not start) is scaled on the page instead.
+ */
+function scaleInWorker(files: readonly File[]): Promise<(Blob | null)[]> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./scale_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return Promise.all(files.map(scaleOnPage));
+  }
+  const settle: ((result: Promise<Blob | null> | Blob | null) => void)[] = [];
+  const results = files.map(
+    (_, id) => new Promise<Blob | null>((resolve) => (settle[id] = resolve)),
+  );
+  const pending = new Set(files.keys());
+  const onPage = (id: number) => {
+    if (pending.delete(id)) settle[id]!(scaleOnPage(files[id]!));
+  };
+  worker.onmessage = (event: MessageEvent<ScaleReply>) => {
+    const reply = event.data;
+    if (!reply.ok) onPage(reply.id);
+    else if (pending.delete(reply.id)) settle[reply.id]!(reply.blob);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    for (const id of [...pending]) onPage(id);
+  };
+  files.forEach((file, id) => {
+    const request: ScaleRequest = { id, file, maxSide: PHOTO_MAX_SIDE };
+    worker.postMessage(request);
+  });
+  return Promise.all(results).finally(() => worker.terminate());
+}
+
 async function scaleAll(files: File[]): Promise<PickedPhoto[]> {
-  const photos = await Promise.all(files.map((file) => scalePhoto(file, file.name)));
-  return photos.filter((photo): photo is PickedPhoto => photo !== null);
+  if (files.length === 0) return [];
+  const blobs =
+    typeof OffscreenCanvas === 'undefined' || typeof Worker === 'undefined'
+      ? await Promise.all(files.map(scaleOnPage))
+      : await scaleInWorker(files);
+  return blobs.flatMap((blob, i) =>
+    blob ? [{ name: jpegName(files[i]!.name), path: URL.createObjectURL(blob) }] : [],
+  );
 }
 
 export async function pickFromBrowserLibrary(): Promise<PickedPhoto[]> {
