@@ -13,6 +13,9 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
+  // Imported only by workers, which the dev server's dependency scan does not follow: found late,
+  // the dependency would be bundled on first use and the page reloaded under the user.
+  optimizeDeps: { include: ['@vladmandic/face-api'] },
   build: {
     target: 'es2022',
     sourcemap: true,
