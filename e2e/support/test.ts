@@ -4,7 +4,7 @@
 // it would slow the whole run; the hints have tests of their own.
 import { test as base } from '@playwright/test';
 
-export { expect, type Page } from '@playwright/test';
+export { expect, type Locator, type Page } from '@playwright/test';
 
 export const test = base.extend({
   page: async ({ page }, use) => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { expect, test, type Page } from '../support/test';
+import { expect, test, type Locator, type Page } from '../support/test';
 import {
   albumsTitle,
   cloudAdmin,
@@ -62,6 +62,18 @@ async function openUploadScreen(page: Page): Promise<void> {
   await expect(page.getByTestId('upload-images')).toBeVisible();
 }
 
+/** The pixel size of each picture shown in `grid`, in order. */
+function pixelSizes(grid: Locator): Promise<number[][]> {
+  return grid
+    .locator('img')
+    .evaluateAll((imgs) =>
+      imgs.map((img) => [
+        (img as HTMLImageElement).naturalWidth,
+        (img as HTMLImageElement).naturalHeight,
+      ]),
+    );
+}
+
 function counter(page: Page) {
   return page.getByTestId('counter');
 }
@@ -101,15 +113,7 @@ test.describe('album creation', () => {
     await expect(grid.getByTestId('photo-cell')).toHaveCount(6);
     await expect(grid.getByTestId('photo-add-cell')).toHaveCount(1);
     // Every picture shown is the scaled copy, at most 512 pixels on its longer side.
-    const sizes = await grid
-      .locator('img')
-      .evaluateAll((imgs) =>
-        imgs.map((img) => [
-          (img as HTMLImageElement).naturalWidth,
-          (img as HTMLImageElement).naturalHeight,
-        ]),
-      );
-    expect(sizes).toEqual(Array.from({ length: 6 }, () => [360, 480]));
+    expect(await pixelSizes(grid)).toEqual(Array.from({ length: 6 }, () => [360, 480]));
     await shoot(page, 'upload-six-photos');
 
     // Uploads are held back a little so the progress can be seen.
@@ -246,15 +250,7 @@ test.describe('album creation', () => {
       await pickFromLibrary(page, photos(3));
       const grid = page.getByTestId('accepted-grid');
       await expect(grid.getByTestId('photo-cell')).toHaveCount(3);
-      const sizes = await grid
-        .locator('img')
-        .evaluateAll((imgs) =>
-          imgs.map((img) => [
-            (img as HTMLImageElement).naturalWidth,
-            (img as HTMLImageElement).naturalHeight,
-          ]),
-        );
-      expect(sizes).toEqual([
+      expect(await pixelSizes(grid)).toEqual([
         [360, 480],
         [360, 480],
         [360, 480],

@@ -1,4 +1,5 @@
-import { fitWithin, jpegName, PHOTO_MAX_SIDE, type PickedPhoto } from './scale';
+import { drawFitted } from './draw_fitted';
+import { jpegName, PHOTO_MAX_SIDE, type PickedPhoto } from './scale';
 import type { ScaleReply, ScaleRequest } from './scale_protocol';
 
 const INPUT_TEST_IDS = { library: 'photo-library-input', camera: 'photo-camera-input' } as const;
@@ -31,34 +32,16 @@ function chooseFiles(kind: 'library' | 'camera'): Promise<File[]> {
 }
 
 /**
- * The photo drawn into a canvas that fits it within 512 × 512 and encoded as JPEG, on the
- * page's own thread: where the browser has no worker canvas. The drawing applies the photo's
- * orientation and leaves its metadata behind. A file the browser cannot decode answers null.
+ * The photo fitted within 512 × 512 and encoded as JPEG on the page's own thread: where the
+ * browser has no worker canvas, or the worker could not do it. Null for a file that is not a
+ * readable picture.
  */
 async function scaleOnPage(file: Blob): Promise<Blob | null> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    return null;
-  }
-  try {
-    const { width, height } = fitWithin(bitmap.width, bitmap.height, PHOTO_MAX_SIDE);
-    if (width === 0) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    // JPEG has no transparency: transparent parts become white, not black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, width, height);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
-    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
-  } finally {
-    bitmap.close();
-  }
+  const canvas = await drawFitted(file, PHOTO_MAX_SIDE, (width, height) =>
+    Object.assign(document.createElement('canvas'), { width, height }),
+  ).catch(() => null);
+  if (!canvas) return null;
+  return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
 }
 
 /**
