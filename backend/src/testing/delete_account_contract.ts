@@ -3,13 +3,8 @@
  * Google's Firestore emulator, so nothing of a deleted user stays behind on either.
  */
 import { deleteAccount } from '../accounts/delete_account.js';
-import {
-  CallableError,
-  type Caller,
-  type Data,
-  type ServerHost,
-  type ServerStore,
-} from '../ports.js';
+import type { Caller, Data, ServerHost, ServerStore } from '../ports.js';
+import { errorCode } from './records.js';
 
 export interface AccountHarness {
   host: ServerHost;
@@ -88,15 +83,6 @@ const signedIn = (uid: string, authTime = NOW_SECONDS - 10): Caller => ({
   authTime,
 });
 
-async function codeOf(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return error instanceof CallableError ? error.code : `other: ${String(error)}`;
-  }
-}
-
 /** The host with a fixed clock and a record of revoked sessions. */
 function observed(host: ServerHost, store: ServerStore = host.store) {
   const revoked: string[] = [];
@@ -162,7 +148,7 @@ export function describeDeleteAccountContract(
       await seed(h.host, me);
       const crashing = observed(h.host, failingAfter(h.host.store, 3));
 
-      expect(await codeOf(deleteAccount(crashing.host, signedIn(me), null))).toBe(
+      expect(await errorCode(deleteAccount(crashing.host, signedIn(me), null))).toBe(
         'other: Error: the server went away',
       );
       // The account is kept until the end, so the user can still try again.
@@ -190,7 +176,7 @@ export function describeDeleteAccountContract(
           : caller && { ...caller, uid: me };
       const { host } = observed(h.host);
 
-      expect(await codeOf(deleteAccount(host, who, null))).toBe(code);
+      expect(await errorCode(deleteAccount(host, who, null))).toBe(code);
       expect(await remains(h.host, me)).toEqual(code === null ? [] : everything(me));
     });
   });

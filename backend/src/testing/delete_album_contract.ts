@@ -6,55 +6,15 @@
 import { deleteAlbum } from '../albums/delete_album.js';
 import { admitJob } from '../jobs/admission.js';
 import { failJob } from '../jobs/lifecycle.js';
-import {
-  CallableError,
-  type Caller,
-  type Data,
-  type ServerHost,
-  type ServerStore,
-} from '../ports.js';
+import type { Caller, Data, ServerHost, ServerStore } from '../ports.js';
+import { freshId, errorCode, userRecord, jobRecord, photoObject } from './records.js';
 
 export interface AlbumHarness {
   host: ServerHost;
   close(): Promise<void>;
 }
 
-let counter = 0;
-const fresh = (tag: string) =>
-  `${tag}${Date.now().toString(36)}${(counter += 1)}${Math.random().toString(36).slice(2, 6)}`;
-
 const caller = (uid: string): Caller => ({ uid, email: null });
-
-function userRecord(uid: string, extra: Data = {}): Data {
-  return {
-    id: uid,
-    albumCredits: 0,
-    photosGenerated: 0,
-    payLaterJobId: null,
-    payLaterConsumed: false,
-    tokens: null,
-    ...extra,
-  };
-}
-
-const photoUrl = (uid: string, jobId: string, n: number) =>
-  `https://files.test/v0/b/test/o/${encodeURIComponent(`user_images/${uid}/${jobId}/1700000000000_${n}.jpg`)}?alt=media`;
-
-function jobRecord(uid: string, jobId: string, extra: Data = {}): Data {
-  return {
-    id: jobId,
-    tuneId: null,
-    name: 'woman',
-    title: 'Summer',
-    status: null,
-    userId: uid,
-    image_urls: [1, 2, 3, 4, 5, 6].map((n) => photoUrl(uid, jobId, n)),
-    coverPhotos: null,
-    addedDate: new Date(Date.UTC(2026, 4, 1)),
-    modifiedDate: null,
-    ...extra,
-  };
-}
 
 const admitted = (kind: string, refunded = false): Data => ({
   admission: { kind, at: new Date(Date.UTC(2026, 4, 1)), refunded },
@@ -85,7 +45,7 @@ async function seedAlbum(
   const path = `users/${uid}/jobs/${jobId}`;
   await host.store.set(path, jobRecord(uid, jobId, job));
   const documents = [path];
-  const files = [1, 2, 3].map((n) => `user_images/${uid}/${jobId}/1700000000000_${n}.jpg`);
+  const files = [1, 2, 3].map((n) => photoObject(uid, jobId, n));
   for (const name of files) await host.files.write(name, Buffer.from(name), 'image/jpeg');
   for (let i = 1; i <= pictures; i++) {
     const id = `${jobId}_00${i}`;
@@ -128,15 +88,6 @@ async function remains(host: ServerHost, album: Album): Promise<string[]> {
 
 const everything = (album: Album) => [...album.documents, ...album.files].sort();
 
-async function codeOf(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return error instanceof CallableError ? error.code : `other: ${String(error)}`;
-  }
-}
-
 /** A store whose deletes fail after `allowed` of them, like a crash part-way. */
 function failingAfter(store: ServerStore, allowed: number): ServerStore {
   let deletes = 0;
@@ -164,15 +115,15 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
     const read = async (path: string) => (await host.store.get(path)).data;
 
     it("removes the album's document, photos, pictures and image documents, and nothing else", async () => {
-      const me = fresh('u');
-      const other = fresh('u');
-      const jobId = fresh('j');
+      const me = freshId('u');
+      const other = freshId('u');
+      const jobId = freshId('j');
       await host.store.set(`users/${me}`, userRecord(me, { albumCredits: 2 }));
       await host.store.set(`users/${other}`, userRecord(other, { albumCredits: 1 }));
       const done = { status: 'completed', tuneId: 7, ...admitted('credit') };
       // Its pictures kept by tuneId, as the demo data does; the others' by album.
       const album = await seedAlbum(host, me, jobId, done, 3, '7');
-      const mine = await seedAlbum(host, me, fresh('j'), done, 1);
+      const mine = await seedAlbum(host, me, freshId('j'), done, 1);
       // Another user's album under the same id, with pictures in a folder of the same name.
       const theirs = await seedAlbum(host, other, jobId, done, 2, '7');
 
@@ -184,28 +135,28 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
       // A completed album's credit was spent on its pictures.
       expect(await read(`users/${me}`)).toMatchObject({ albumCredits: 2, payLaterJobId: null });
       // Done once: nothing of it is left to delete.
-      expect(await codeOf(deleteAlbum(host, caller(me), { jobId }))).toBe('not-found');
+      expect(await errorCode(deleteAlbum(host, caller(me), { jobId }))).toBe('not-found');
     });
 
     it("refuses another user's album and leaves it as it was", async () => {
-      const owner = fresh('u');
-      const intruder = fresh('u');
+      const owner = freshId('u');
+      const intruder = freshId('u');
       await host.store.set(`users/${owner}`, userRecord(owner));
       await host.store.set(`users/${intruder}`, userRecord(intruder));
       const album = await seedAlbum(
         host,
         owner,
-        fresh('j'),
+        freshId('j'),
         { status: 'processing', tuneId: 9, ...admitted('credit') },
         2,
       );
       const before = await read(album.path);
 
-      expect(await codeOf(deleteAlbum(host, caller(intruder), { jobId: album.jobId }))).toBe(
+      expect(await errorCode(deleteAlbum(host, caller(intruder), { jobId: album.jobId }))).toBe(
         'not-found',
       );
       const around = { jobId: `../../${owner}/jobs/${album.jobId}` };
-      expect(await codeOf(deleteAlbum(host, caller(intruder), around))).toBe('invalid-argument');
+      expect(await errorCode(deleteAlbum(host, caller(intruder), around))).toBe('invalid-argument');
       expect(await remains(host, album)).toEqual(everything(album));
       expect(await read(album.path)).toEqual(before);
       expect(await read(`users/${intruder}`)).toMatchObject({ albumCredits: 0 });
@@ -311,8 +262,8 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
     ];
 
     it.each(settlements.map((s) => [s.case, s] as const))('%s', async (_name, s) => {
-      const uid = fresh('u');
-      const jobId = fresh('j');
+      const uid = freshId('u');
+      const jobId = freshId('j');
       await host.store.set(`users/${uid}`, userRecord(uid, s.user(jobId)));
       const album = await seedAlbum(host, uid, jobId, s.job, s.pictures);
 
@@ -326,8 +277,8 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
     });
 
     it('finishes when run again after failing part-way, and gives the credit back once', async () => {
-      const uid = fresh('u');
-      const jobId = fresh('j');
+      const uid = freshId('u');
+      const jobId = freshId('j');
       await host.store.set(`users/${uid}`, userRecord(uid, { albumCredits: 0 }));
       const album = await seedAlbum(
         host,
@@ -338,7 +289,7 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
       );
       const crashing = { ...host, store: failingAfter(host.store, 0) };
 
-      expect(await codeOf(deleteAlbum(crashing, caller(uid), { jobId }))).toBe(
+      expect(await errorCode(deleteAlbum(crashing, caller(uid), { jobId }))).toBe(
         'other: Error: the server went away',
       );
       // Stopped and settled; still listed, so the user can try again.
@@ -356,8 +307,8 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
     });
 
     it('a picture a run was still storing while the files went is removed too', async () => {
-      const uid = fresh('u');
-      const jobId = fresh('j');
+      const uid = freshId('u');
+      const jobId = freshId('j');
       await host.store.set(`users/${uid}`, userRecord(uid));
       const album = await seedAlbum(
         host,
@@ -387,13 +338,13 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
     });
 
     it('an album deleted before its admission ran is never charged', async () => {
-      const uid = fresh('u');
-      const jobId = fresh('j');
+      const uid = freshId('u');
+      const jobId = freshId('j');
       await host.store.set(`users/${uid}`, userRecord(uid, { albumCredits: 1 }));
       const album = await seedAlbum(host, uid, jobId, {}, 0);
       // The admission arrives while the deletion is under way (its job document still there).
       const crashing = { ...host, store: failingAfter(host.store, 0) };
-      expect(await codeOf(deleteAlbum(crashing, caller(uid), { jobId }))).not.toBeNull();
+      expect(await errorCode(deleteAlbum(crashing, caller(uid), { jobId }))).not.toBeNull();
       expect(await admitJob(host, album.path, { final: true })).toEqual({ outcome: 'gone' });
       expect(await deleteAlbum(host, caller(uid), { jobId })).toEqual({ deleted: true });
       expect(await admitJob(host, album.path, { final: true })).toEqual({ outcome: 'gone' });
@@ -412,10 +363,10 @@ export function describeDeleteAlbumContract(name: string, open: () => Promise<Al
       { case: '129 bytes', data: { jobId: `${'é'.repeat(64)}j` }, code: 'invalid-argument' },
       { case: '128 bytes, no such album', data: { jobId: 'é'.repeat(64) }, code: 'not-found' },
     ])('$case: answers $code and deletes nothing', async ({ who, data, code }) => {
-      const uid = fresh('u');
+      const uid = freshId('u');
       await host.store.set(`users/${uid}`, userRecord(uid));
       const album = await seedAlbum(host, uid, 'j1', { status: 'completed' }, 1);
-      expect(await codeOf(deleteAlbum(host, who === undefined ? caller(uid) : who, data))).toBe(
+      expect(await errorCode(deleteAlbum(host, who === undefined ? caller(uid) : who, data))).toBe(
         code,
       );
       expect(await remains(host, album)).toEqual(everything(album));

@@ -16,45 +16,11 @@ import {
   type GeneratedImage,
 } from '../jobs/lifecycle.js';
 import { testHost, type TestHost } from './hosts.js';
+import { freshId, userRecord, jobRecord, photoUrl } from './records.js';
 
 export interface JobStoreHarness {
   store: ServerStore;
   close(): Promise<void>;
-}
-
-let counter = 0;
-const fresh = (tag: string) =>
-  `${tag}${Date.now().toString(36)}${(counter += 1)}${Math.random().toString(36).slice(2, 6)}`;
-
-const photo = (uid: string, jobId: string, n: number) =>
-  `https://files.test/v0/b/test/o/${encodeURIComponent(`user_images/${uid}/${jobId}/17000_${n}.jpg`)}?alt=media`;
-
-function newJob(uid: string, jobId: string, extra: Data = {}): Data {
-  return {
-    id: jobId,
-    tuneId: null,
-    name: 'woman',
-    title: 'Summer',
-    status: null,
-    userId: uid,
-    image_urls: [1, 2, 3, 4, 5, 6].map((n) => photo(uid, jobId, n)),
-    coverPhotos: null,
-    addedDate: new Date(Date.UTC(2026, 4, 1)),
-    modifiedDate: null,
-    ...extra,
-  };
-}
-
-function userRecord(uid: string, extra: Data = {}): Data {
-  return {
-    id: uid,
-    albumCredits: 0,
-    photosGenerated: 0,
-    payLaterJobId: null,
-    payLaterConsumed: false,
-    tokens: null,
-    ...extra,
-  };
 }
 
 function image(index: number, at: number): GeneratedImage {
@@ -80,9 +46,9 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
     });
 
     /** A user and one new job; answers their paths. */
-    async function given(user: Data, job: (uid: string, jobId: string) => Data = newJob) {
-      const uid = fresh('u');
-      const jobId = fresh('j');
+    async function given(user: Data, job: (uid: string, jobId: string) => Data = jobRecord) {
+      const uid = freshId('u');
+      const jobId = freshId('j');
       const userPath = `users/${uid}`;
       const jobPath = `users/${uid}/jobs/${jobId}`;
       await h.store.set(userPath, userRecord(uid, user));
@@ -163,10 +129,10 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
       ];
 
       it.each(table.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-        const uid = fresh('u');
-        const jobId = fresh('j');
+        const uid = freshId('u');
+        const jobId = freshId('j');
         await h.store.set(`users/${uid}`, userRecord(uid, c.user(jobId)));
-        await h.store.set(`users/${uid}/jobs/${jobId}`, newJob(uid, jobId));
+        await h.store.set(`users/${uid}/jobs/${jobId}`, jobRecord(uid, jobId));
         const result = await admitJob(host, `users/${uid}/jobs/${jobId}`);
         expect(result.outcome).toBe(c.outcome);
         const job = await read(`users/${uid}/jobs/${jobId}`);
@@ -196,8 +162,8 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
 
       it('two albums at once with one credit: exactly one is admitted', async () => {
         const g = await given({ albumCredits: 1, payLaterConsumed: true });
-        const other = `users/${g.uid}/jobs/${fresh('j')}`;
-        await h.store.set(other, newJob(g.uid, other.split('/')[3]!));
+        const other = `users/${g.uid}/jobs/${freshId('j')}`;
+        await h.store.set(other, jobRecord(g.uid, other.split('/')[3]!));
         const results = await Promise.all([admitJob(host, g.jobPath), admitJob(host, other)]);
         expect(results.map((r) => r.outcome).sort()).toEqual(['admitted', 'refused']);
         expect((await read(g.userPath))?.albumCredits).toBe(0);
@@ -228,10 +194,10 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
         [
           'no photo of its own',
           (uid: string, jobId: string) =>
-            newJob(uid, jobId, {
+            jobRecord(uid, jobId, {
               image_urls: [
                 'https://evil.test/a.jpg',
-                photo('someone-else', jobId, 1),
+                photoUrl('someone-else', jobId, 1),
                 `https://files.test/v0/b/test/o/${encodeURIComponent(`user_images/${uid}/../x.jpg`)}`,
               ],
             }),
@@ -239,7 +205,7 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
         ],
         [
           'another owner',
-          (uid: string, jobId: string) => newJob(uid, jobId, { userId: 'intruder' }),
+          (uid: string, jobId: string) => jobRecord(uid, jobId, { userId: 'intruder' }),
           'The album does not belong to the user it is filed under.',
         ],
       ])('a job with %s is refused without taking a credit', async (_n, job, reason) => {
@@ -250,7 +216,7 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
 
       it('leaves demo albums and missing jobs alone', async () => {
         const g = await given({ albumCredits: 1 }, (uid, jobId) =>
-          newJob(uid, jobId, {
+          jobRecord(uid, jobId, {
             status: 'pending',
             admission: { kind: 'demo', at: new Date(), refunded: false },
           }),
@@ -332,14 +298,14 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
         ['unpaid: the album is no longer owed', (jobId: string) => jobId, 0, null],
         ['paid since: it was worth a credit', () => null, 1, null],
       ])('a failed pay-later album, %s', async (_n, owed, credits, payLaterJobId) => {
-        const uid = fresh('u');
-        const jobId = fresh('j');
+        const uid = freshId('u');
+        const jobId = freshId('j');
         const jobPath = `users/${uid}/jobs/${jobId}`;
         await h.store.set(
           `users/${uid}`,
           userRecord(uid, { payLaterJobId: jobId, payLaterConsumed: true }),
         );
-        await h.store.set(jobPath, newJob(uid, jobId));
+        await h.store.set(jobPath, jobRecord(uid, jobId));
         expect((await admitJob(host, jobPath)).outcome).toBe('admitted');
         await h.store.update(`users/${uid}`, { payLaterJobId: owed(jobId) });
         expect((await failJob(host, jobPath, 'x')).refunded).toBe(true);
@@ -392,10 +358,10 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
 
       it('the sweep can fail albums no admission ever saw, charging nothing', async () => {
         const stale = await given({ albumCredits: 1 }, (uid, jobId) =>
-          newJob(uid, jobId, { addedDate: new Date(Date.UTC(2001, 0, 1)) }),
+          jobRecord(uid, jobId, { addedDate: new Date(Date.UTC(2001, 0, 1)) }),
         );
         const fresh = await given({ albumCredits: 1 }, (uid, jobId) =>
-          newJob(uid, jobId, { addedDate: new Date() }),
+          jobRecord(uid, jobId, { addedDate: new Date() }),
         );
         expect(await sweepStuckJobs(host, { stuckAfterMinutes: 60 })).not.toContain(stale.jobPath);
         const failed = await sweepStuckJobs(host, { stuckAfterMinutes: 60, unadmitted: true });

@@ -2,9 +2,10 @@
  * What "verifyPurchase" must do on every host, run on the local cloud and, through the Admin
  * SDK, on Google's Firestore emulator: deliver a genuine purchase once, in one transaction.
  */
-import { CallableError, type Data, type ServerHost } from '../ports.js';
+import type { Data, ServerHost } from '../ports.js';
 import { purchaseRecordId, verifyPurchase } from '../purchases/verify_purchase.js';
 import type { SandboxPurchase } from '../purchases/sandbox.js';
+import { freshId, errorCode } from './records.js';
 
 export interface PurchaseHarness {
   /** A host that offers the sandbox key. */
@@ -14,19 +15,6 @@ export interface PurchaseHarness {
   /** A token of the same form signed with some other key. */
   forge(purchase: SandboxPurchase): Promise<string>;
   close(): Promise<void>;
-}
-
-let counter = 0;
-const fresh = (tag: string) =>
-  `${tag}${Date.now().toString(36)}${(counter += 1)}${Math.random().toString(36).slice(2, 7)}`;
-
-async function codeOf(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return error instanceof CallableError ? error.code : `other: ${String(error)}`;
-  }
 }
 
 export function describePurchaseDelivery(name: string, open: () => Promise<PurchaseHarness>) {
@@ -42,7 +30,7 @@ export function describePurchaseDelivery(name: string, open: () => Promise<Purch
     const caller = (uid: string) => ({ uid, email: null });
 
     async function newUser(fields: Data = {}): Promise<string> {
-      const uid = fresh('u');
+      const uid = freshId('u');
       await h.host.store.set(`users/${uid}`, {
         id: uid,
         albumCredits: 0,
@@ -53,7 +41,7 @@ export function describePurchaseDelivery(name: string, open: () => Promise<Purch
       return uid;
     }
 
-    async function purchaseOf(uid: string, purchaseId = fresh('SANDBOX.')) {
+    async function purchaseOf(uid: string, purchaseId = freshId('SANDBOX.')) {
       const purchase = {
         uid,
         productId: 'glimmora_credit_1',
@@ -173,7 +161,7 @@ export function describePurchaseDelivery(name: string, open: () => Promise<Purch
       const purchase = {
         uid,
         productId: 'glimmora_credit_1',
-        purchaseId: fresh('SANDBOX.'),
+        purchaseId: freshId('SANDBOX.'),
         purchaseTime: 1_767_312_000_000,
       };
       const genuine = await h.mint(purchase);
@@ -243,13 +231,13 @@ export function describePurchaseDelivery(name: string, open: () => Promise<Purch
         code: 'invalid-argument',
       },
     ])('answers $case with $code', async ({ uid, data, code }) => {
-      expect(await codeOf(verifyPurchase(h.host, uid ? caller(uid) : null, data))).toBe(code);
+      expect(await errorCode(verifyPurchase(h.host, uid ? caller(uid) : null, data))).toBe(code);
     });
 
     it('fails without writing anything when the user has no record', async () => {
-      const uid = fresh('ghost');
+      const uid = freshId('ghost');
       const { token } = await purchaseOf(uid);
-      expect(await codeOf(verifyPurchase(h.host, caller(uid), request(token)))).toBe(
+      expect(await errorCode(verifyPurchase(h.host, caller(uid), request(token)))).toBe(
         'failed-precondition',
       );
       expect(await userOf(uid)).toBeNull();

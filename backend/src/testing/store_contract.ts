@@ -2,24 +2,12 @@
  * What every ServerStore must do, run against the local cloud's and against the Admin SDK's on
  * Google's Firestore emulator, so server rules behave the same on both.
  */
-import { ServerStoreError, type ServerStore } from '../ports.js';
+import type { ServerStore } from '../ports.js';
+import { freshId, errorCode } from './records.js';
 
 export interface StoreHarness {
   store: ServerStore;
   close(): Promise<void>;
-}
-
-let counter = 0;
-const fresh = (tag: string) =>
-  `${tag}${Date.now().toString(36)}${(counter += 1)}${Math.random().toString(36).slice(2, 7)}`;
-
-async function codeOf(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return error instanceof ServerStoreError ? error.code : `other: ${String(error)}`;
-  }
 }
 
 export function describeServerStoreContract(name: string, open: () => Promise<StoreHarness>): void {
@@ -33,7 +21,7 @@ export function describeServerStoreContract(name: string, open: () => Promise<St
     });
 
     it('keeps every value kind apart and reads what it wrote', async () => {
-      const path = `users/${fresh('u')}`;
+      const path = `users/${freshId('u')}`;
       const when = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
       await h.store.set(path, {
         int: 7,
@@ -57,15 +45,17 @@ export function describeServerStoreContract(name: string, open: () => Promise<St
         list: ['a', 1],
         map: { nested: { deep: 2 } },
       });
-      expect((await h.store.get(`users/${fresh('missing')}`)).data).toBeNull();
+      expect((await h.store.get(`users/${freshId('missing')}`)).data).toBeNull();
     });
 
     it('updates named fields, dotted paths too, and fails not-found on a missing document', async () => {
-      const path = `users/${fresh('u')}`;
+      const path = `users/${freshId('u')}`;
       await h.store.set(path, { a: 1, b: { c: 2, d: 3 }, keep: 'x' });
       await h.store.update(path, { a: 2, 'b.c': 5 });
       expect((await h.store.get(path)).data).toEqual({ a: 2, b: { c: 5, d: 3 }, keep: 'x' });
-      expect(await codeOf(h.store.update(`users/${fresh('none')}`, { a: 1 }))).toBe('not-found');
+      expect(await errorCode(h.store.update(`users/${freshId('none')}`, { a: 1 }))).toBe(
+        'not-found',
+      );
       await h.store.delete(path);
       expect((await h.store.get(path)).data).toBeNull();
       // Deleting what is not there is no error.
@@ -73,8 +63,8 @@ export function describeServerStoreContract(name: string, open: () => Promise<St
     });
 
     it('queries a collection and a collection group with filters, order and limit', async () => {
-      const uid = fresh('u');
-      const tag = fresh('t');
+      const uid = freshId('u');
+      const tag = freshId('t');
       for (const [id, n] of [
         ['a', 3],
         ['b', 1],
@@ -95,7 +85,7 @@ export function describeServerStoreContract(name: string, open: () => Promise<St
     });
 
     it('runs transactions atomically: concurrent increments all count, a throw writes nothing', async () => {
-      const path = `users/${fresh('u')}`;
+      const path = `users/${freshId('u')}`;
       await h.store.set(path, { credits: 0 });
       await Promise.all(
         Array.from({ length: 5 }, () =>
@@ -107,7 +97,7 @@ export function describeServerStoreContract(name: string, open: () => Promise<St
       );
       expect((await h.store.get(path)).data).toEqual({ credits: 5 });
 
-      const other = `users/${fresh('u')}`;
+      const other = `users/${freshId('u')}`;
       await expect(
         h.store.runTransaction(async (tx) => {
           await tx.get(path);
@@ -119,9 +109,9 @@ export function describeServerStoreContract(name: string, open: () => Promise<St
     });
 
     it('a transaction update of a missing document fails not-found and writes nothing', async () => {
-      const first = `users/${fresh('u')}`;
-      const missing = `users/${fresh('u')}`;
-      const code = await codeOf(
+      const first = `users/${freshId('u')}`;
+      const missing = `users/${freshId('u')}`;
+      const code = await errorCode(
         h.store.runTransaction(async (tx) => {
           tx.set(first, { x: 1 });
           tx.update(missing, { x: 1 });
