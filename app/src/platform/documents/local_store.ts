@@ -16,18 +16,16 @@ import {
   type Value,
 } from './values';
 
-/** The part of the WebSocket interface the adapter uses (the browser's, or `ws` in Node). */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
+import {
+  openSocket,
+  reconnectDelay,
+  socketConstructor,
+  SOCKET_OPEN as OPEN,
+  type SocketConstructor,
+  type SocketLike,
+} from '../local_socket';
 
-export type SocketConstructor = new (url: string) => SocketLike;
+export type { SocketConstructor, SocketLike } from '../local_socket';
 
 export interface LocalStoreOptions {
   /** Base address of the local cloud, e.g. http://127.0.0.1:8790. */
@@ -55,7 +53,6 @@ interface WireDocument {
   updateTime: string;
 }
 
-const OPEN = 1;
 const STATUS_CODES: Record<string, StoreErrorCode> = {
   ABORTED: 'aborted',
   ALREADY_EXISTS: 'already-exists',
@@ -293,8 +290,7 @@ class ListenChannel {
 
   private connect(): void {
     if (this.socket || this.reconnectTimer || this.closed) return;
-    const Ctor =
-      this.options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    const Ctor = socketConstructor(this.options.WebSocket);
     if (!Ctor) {
       for (const l of this.listeners.values()) {
         l.onError(new StoreError('unavailable', 'No WebSocket implementation available'));
@@ -305,31 +301,19 @@ class ListenChannel {
     if (!this.stopTokenWatch && this.options.onTokenChange) {
       this.stopTokenWatch = this.options.onTokenChange(() => void this.authenticate());
     }
-    let socket: SocketLike;
-    try {
-      socket = new Ctor(this.url);
-    } catch {
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket === socket) void this.authenticate();
-    };
-    socket.onmessage = (ev) => {
-      if (this.socket === socket) this.receive(ev.data);
-    };
-    socket.onerror = () => {
-      // A close event follows; reconnecting happens there.
-    };
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
-      this.cancelRefresh();
-      this.expiresAt = 0;
-      if (!this.closed && this.listeners.size > 0) this.scheduleReconnect();
-    };
+    const socket = openSocket(Ctor, this.url, (s) => this.socket === s, {
+      open: () => void this.authenticate(),
+      message: (data) => this.receive(data),
+      close: () => {
+        this.socket = null;
+        this.ready = false;
+        this.cancelRefresh();
+        this.expiresAt = 0;
+        if (!this.closed && this.listeners.size > 0) this.scheduleReconnect();
+      },
+    });
+    if (socket) this.socket = socket;
+    else this.scheduleReconnect();
   }
 
   /**
@@ -392,11 +376,10 @@ class ListenChannel {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer || this.closed) return;
-    const { initial, max } = this.options.reconnectDelayMs ?? { initial: 250, max: 10_000 };
-    const base = Math.min(max, initial * 2 ** Math.min(this.failures, 16));
-    this.failures++;
-    // Jitter keeps many clients from reconnecting in step after a restart.
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = reconnectDelay(
+      this.failures++,
+      this.options.reconnectDelayMs ?? { initial: 250, max: 10_000 },
+    );
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.listeners.size > 0) this.connect();

@@ -1,4 +1,11 @@
-import type { SocketConstructor, SocketLike } from '../documents/local_store';
+import {
+  openSocket,
+  reconnectDelay,
+  socketConstructor,
+  SOCKET_OPEN as OPEN,
+  type SocketConstructor,
+  type SocketLike,
+} from '../local_socket';
 import { dataOf, type Messaging, type RemoteMessage, type Unsubscribe } from './messaging';
 
 export interface LocalMessagingOptions {
@@ -18,7 +25,6 @@ export interface LocalMessagingOptions {
   record?: (call: string, ...args: unknown[]) => void;
 }
 
-const OPEN = 1;
 const TOKEN_KEY = 'glimmora.pushToken';
 const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -81,32 +87,20 @@ class LocalPushClient {
 
   private connect(): void {
     if (this.socket || this.reconnectTimer) return;
-    const Ctor =
-      this.options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    const Ctor = socketConstructor(this.options.WebSocket);
     if (!Ctor) return;
     this.stopTokenWatch ??= this.options.onIdTokenChange(() => void this.authenticate());
-    let socket: SocketLike;
-    try {
-      socket = new Ctor(`${this.options.url.replace(/^http/, 'ws')}/push/v1/connect`);
-    } catch {
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket === socket) void this.authenticate();
-    };
-    socket.onmessage = (ev) => {
-      if (this.socket === socket) this.receive(ev.data);
-    };
-    socket.onerror = () => {
-      // A close event follows; reconnecting happens there.
-    };
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      if (this.wanted) this.scheduleReconnect();
-    };
+    const url = `${this.options.url.replace(/^http/, 'ws')}/push/v1/connect`;
+    const socket = openSocket(Ctor, url, (s) => this.socket === s, {
+      open: () => void this.authenticate(),
+      message: (data) => this.receive(data),
+      close: () => {
+        this.socket = null;
+        if (this.wanted) this.scheduleReconnect();
+      },
+    });
+    if (socket) this.socket = socket;
+    else this.scheduleReconnect();
   }
 
   /** Says who is signed in now and, when someone is, registers the device token again. */
@@ -162,10 +156,10 @@ class LocalPushClient {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer) return;
-    const { initial, max } = this.options.reconnectDelayMs ?? { initial: 500, max: 15_000 };
-    const base = Math.min(max, initial * 2 ** Math.min(this.failures, 16));
-    this.failures += 1;
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = reconnectDelay(
+      this.failures++,
+      this.options.reconnectDelayMs ?? { initial: 500, max: 15_000 },
+    );
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.wanted) this.connect();
