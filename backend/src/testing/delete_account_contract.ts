@@ -4,7 +4,7 @@
  */
 import { deleteAccount } from '../accounts/delete_account.js';
 import type { Caller, Data, ServerHost, ServerStore } from '../ports.js';
-import { errorCode } from './records.js';
+import { errorCode, failingAfter } from './records.js';
 
 export interface AccountHarness {
   host: ServerHost;
@@ -100,19 +100,6 @@ function observed(host: ServerHost, store: ServerStore = host.store) {
     log: () => undefined,
   };
   return { host: view, revoked };
-}
-
-/** A store whose deletes start failing after `allowed` of them, like a crash part-way. */
-function failingAfter(store: ServerStore, allowed: number): ServerStore {
-  let deletes = 0;
-  return {
-    ...store,
-    delete: async (p) => {
-      deletes += 1;
-      if (deletes > allowed) throw new Error('the server went away');
-      await store.delete(p);
-    },
-  };
 }
 
 export function describeDeleteAccountContract(

@@ -7,7 +7,7 @@ import { deleteAlbum } from '../albums/delete_album.js';
 import { admitJob } from '../jobs/admission.js';
 import { failJob } from '../jobs/lifecycle.js';
 import type { Caller, Data, ServerHost, ServerStore } from '../ports.js';
-import { freshId, errorCode, userRecord, jobRecord, photoObject } from './records.js';
+import { freshId, errorCode, userRecord, jobRecord, photoObject, failingAfter } from './records.js';
 
 export interface AlbumHarness {
   host: ServerHost;
@@ -87,19 +87,6 @@ async function remains(host: ServerHost, album: Album): Promise<string[]> {
 }
 
 const everything = (album: Album) => [...album.documents, ...album.files].sort();
-
-/** A store whose deletes fail after `allowed` of them, like a crash part-way. */
-function failingAfter(store: ServerStore, allowed: number): ServerStore {
-  let deletes = 0;
-  return {
-    ...store,
-    delete: async (p) => {
-      deletes += 1;
-      if (deletes > allowed) throw new Error('the server went away');
-      await store.delete(p);
-    },
-  };
-}
 
 export function describeDeleteAlbumContract(name: string, open: () => Promise<AlbumHarness>): void {
   describe(`deleteAlbum: ${name}`, () => {

@@ -1,5 +1,5 @@
-/** Ids, records and error codes the contract suites share. */
-import { CallableError, ServerStoreError, type Data } from '../ports.js';
+/** Ids, records, error codes and failing stores the contract suites share. */
+import { CallableError, ServerStoreError, type Data, type ServerStore } from '../ports.js';
 
 let counter = 0;
 /** An id no other run or case uses: the emulator keeps its data between runs. */
@@ -53,5 +53,18 @@ export function jobRecord(uid: string, jobId: string, extra: Data = {}): Data {
     addedDate: new Date(Date.UTC(2026, 4, 1)),
     modifiedDate: null,
     ...extra,
+  };
+}
+
+/** A store whose deletes start failing after `allowed` of them, like a crash part-way. */
+export function failingAfter(store: ServerStore, allowed: number): ServerStore {
+  let deletes = 0;
+  return {
+    ...store,
+    delete: async (p) => {
+      deletes += 1;
+      if (deletes > allowed) throw new Error('the server went away');
+      await store.delete(p);
+    },
   };
 }

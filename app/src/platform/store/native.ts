@@ -9,13 +9,14 @@ import type { PURCHASE_TYPE, Transaction } from '@capgo/native-purchases';
 import { currentAuthUser } from '../auth';
 import { currentPlatform } from '../config';
 import { appStoreAccountToken, playAccountId } from './account_tokens';
-import type {
-  ProductDetails,
-  PurchaseDetails,
-  PurchaseError,
-  PurchaseStatus,
-  Store,
-  StoreSubscription,
+import {
+  purchaseWithoutTransaction,
+  type ProductDetails,
+  type PurchaseDetails,
+  type PurchaseError,
+  type PurchaseStatus,
+  type Store,
+  type StoreSubscription,
 } from './types';
 
 type Plugin = typeof import('@capgo/native-purchases').NativePurchases;
@@ -102,19 +103,12 @@ export function purchaseFromFailure(productId: string, failure: unknown): Purcha
         : 'error';
   const error: PurchaseError | null =
     status === 'pending' ? null : { code, message, details: raw.data ?? null };
-  return {
-    productID: productId,
-    purchaseID: null,
+  return purchaseWithoutTransaction(
+    productId,
     status,
-    transactionDate: null,
-    verificationData: {
-      localVerificationData: '',
-      serverVerificationData: '',
-      source: isIos() ? 'app_store' : 'google_play',
-    },
     error,
-    pendingCompletePurchase: false,
-  };
+    isIos() ? 'app_store' : 'google_play',
+  );
 }
 
 export function createNativeStore(): Store {

@@ -5,12 +5,13 @@
  * purchase until it is completed and hands it over again when the purchase stream is next
  * listened to, so an interrupted purchase is never lost.
  */
-import type {
-  ProductDetails,
-  PurchaseDetails,
-  PurchaseError,
-  PurchaseStatus,
-  Store,
+import {
+  purchaseWithoutTransaction,
+  type ProductDetails,
+  type PurchaseDetails,
+  type PurchaseError,
+  type PurchaseStatus,
+  type Store,
 } from './types';
 
 export type SandboxChoice = 'confirm' | 'cancel' | 'fail';
@@ -31,25 +32,8 @@ const UNREACHABLE = 'The sandbox store could not be reached. Check the connectio
 
 const unfinishedKey = (uid: string) => `glimmora.sandboxStore.unfinished.${uid}`;
 
-function failedUpdate(
-  productId: string,
-  status: PurchaseStatus,
-  error: PurchaseError,
-): PurchaseDetails {
-  return {
-    productID: productId,
-    purchaseID: null,
-    status,
-    transactionDate: null,
-    verificationData: {
-      localVerificationData: '',
-      serverVerificationData: '',
-      source: 'local_sandbox',
-    },
-    error,
-    pendingCompletePurchase: false,
-  };
-}
+const failedUpdate = (productId: string, status: PurchaseStatus, error: PurchaseError) =>
+  purchaseWithoutTransaction(productId, status, error, 'local_sandbox');
 
 export function createSandboxStore(options: SandboxStoreOptions): Store {
   const request = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));

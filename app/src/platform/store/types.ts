@@ -40,6 +40,24 @@ export interface PurchaseDetails {
   pendingCompletePurchase: boolean;
 }
 
+/** An update for a purchase that never became a store transaction: pending, cancelled or failed. */
+export function purchaseWithoutTransaction(
+  productId: string,
+  status: PurchaseStatus,
+  error: PurchaseError | null,
+  source: PurchaseSource,
+): PurchaseDetails {
+  return {
+    productID: productId,
+    purchaseID: null,
+    status,
+    transactionDate: null,
+    verificationData: { localVerificationData: '', serverVerificationData: '', source },
+    error,
+    pendingCompletePurchase: false,
+  };
+}
+
 export interface ProductDetails {
   id: string;
   title: string;
