@@ -69,3 +69,15 @@ export async function setColorScheme(page: Page, scheme: 'light' | 'dark'): Prom
   await page.emulateMedia({ colorScheme: scheme });
   await page.waitForTimeout(350);
 }
+
+/**
+ * Saves `{name}-light.png` and `{name}-dark.png` of the page as it is, and leaves it light. The
+ * theme switch also waits out an opening animation.
+ */
+export async function shootBothThemes(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await setColorScheme(page, scheme);
+    await page.screenshot({ path: `${screenshotDir}/${name}-${scheme}.png` });
+  }
+  await setColorScheme(page, 'light');
+}

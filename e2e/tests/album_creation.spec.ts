@@ -5,7 +5,7 @@ import {
   cloudAdmin,
   newEmail,
   screenshotDir,
-  setColorScheme,
+  shootBothThemes,
   signUp,
 } from '../support/app';
 import { fillForm, pickFromLibrary } from '../support/albums';
@@ -49,14 +49,6 @@ async function userOf(uid: string): Promise<Record<string, unknown>> {
   return document.data;
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await setColorScheme(page, 'light');
-  await page.screenshot({ path: `${screenshotDir}/${name}-light.png` });
-  await setColorScheme(page, 'dark');
-  await page.screenshot({ path: `${screenshotDir}/${name}-dark.png` });
-  await setColorScheme(page, 'light');
-}
-
 async function openUploadScreen(page: Page): Promise<void> {
   await page.getByTestId('add-album').click();
   await expect(page.getByTestId('upload-images')).toBeVisible();
@@ -93,7 +85,7 @@ test.describe('album creation', () => {
     await expect(page.getByTestId('guide').getByRole('button', { name: 'OK' })).toHaveCount(0);
     await expect(counter(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Start' })).toHaveCount(0);
-    await shoot(page, 'upload-empty');
+    await shootBothThemes(page, 'upload-empty');
 
     // The floating button is named for screen readers.
     await page.getByRole('button', { name: 'Add photos' }).click();
@@ -103,7 +95,7 @@ test.describe('album creation', () => {
       'Upload form Library',
     ]);
     await page.waitForTimeout(400);
-    await shoot(page, 'upload-add-menu');
+    await shootBothThemes(page, 'upload-add-menu');
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Upload form Library').click();
     await (await chooser).setFiles(photos(6));
@@ -114,7 +106,7 @@ test.describe('album creation', () => {
     await expect(grid.getByTestId('photo-add-cell')).toHaveCount(1);
     // Every picture shown is the scaled copy, at most 512 pixels on its longer side.
     expect(await pixelSizes(grid)).toEqual(Array.from({ length: 6 }, () => [360, 480]));
-    await shoot(page, 'upload-six-photos');
+    await shootBothThemes(page, 'upload-six-photos');
 
     // Uploads are held back a little so the progress can be seen.
     await page.route('**/v0/b/*/o?*', async (route) => {
@@ -124,7 +116,7 @@ test.describe('album creation', () => {
     await page.getByRole('button', { name: 'Start' }).click();
     await fillForm(page, 'Summer album', 'Female');
     await page.waitForTimeout(300);
-    await shoot(page, 'album-form');
+    await shootBothThemes(page, 'album-form');
     await page.getByTestId('job-form').getByRole('button', { name: 'Save' }).click();
 
     await expect(page.getByTestId('loading-message')).toHaveText('Uploading Images...');
@@ -155,7 +147,7 @@ test.describe('album creation', () => {
     }, job!.image_urls[0]!);
     expect(same).toBe(true);
     await page.waitForLoadState('networkidle');
-    await shoot(page, 'albums-new-album');
+    await shootBothThemes(page, 'albums-new-album');
   });
 
   test('a pay-later album marks the user record and spends no credit', async ({ page }) => {
@@ -198,7 +190,7 @@ test.describe('album creation', () => {
     const sheet = page.locator('ion-modal').getByTestId('guide');
     await expect(sheet.getByRole('button', { name: 'OK' })).toBeVisible();
     await page.waitForTimeout(400);
-    await shoot(page, 'guide-sheet');
+    await shootBothThemes(page, 'guide-sheet');
     await sheet.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
@@ -207,7 +199,7 @@ test.describe('album creation', () => {
     await page.getByRole('button', { name: 'Start' }).click();
     await expect(page.getByTestId('upload-error')).toHaveText('Please upload at least 6 pictures');
     await expect(page.getByTestId('job-form')).toHaveCount(0);
-    await shoot(page, 'upload-too-few');
+    await shootBothThemes(page, 'upload-too-few');
 
     await pickFromLibrary(page, [fixture(6)]);
     await page.getByRole('button', { name: 'Start' }).click();
@@ -221,7 +213,7 @@ test.describe('album creation', () => {
     await expect(form).toContainText('Please enter name');
     await expect(form).toContainText('Please select who are in these photos');
     await page.waitForTimeout(300);
-    await shoot(page, 'album-form-errors');
+    await shootBothThemes(page, 'album-form-errors');
 
     // A name of spaces is a name; the subject goes to the album as its stored value.
     await fillForm(page, '   ', 'Couple');
@@ -278,7 +270,7 @@ test.describe('album creation', () => {
     );
     await expect(dialog.locator('button.alert-button')).toHaveText(['Discard', 'Save Changes']);
     await page.waitForTimeout(300);
-    await shoot(page, 'upload-leave-dialog');
+    await shootBothThemes(page, 'upload-leave-dialog');
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(counter(page)).toHaveText('2/20 photos');

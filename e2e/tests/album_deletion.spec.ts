@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '../support/test';
-import { cloudAdmin, newEmail, screenshotDir, setColorScheme, signUp } from '../support/app';
+import { cloudAdmin, newEmail, shootBothThemes, signUp } from '../support/app';
 
 interface Seeded {
   uid: string;
@@ -38,14 +38,6 @@ async function addressesOf(uid: string, jobId: string): Promise<string[]> {
   return [...job!.image_urls, ...images.flatMap((i) => [i.url, i.serverImageUrl])];
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await setColorScheme(page, 'light');
-  await page.screenshot({ path: `${screenshotDir}/${name}-light.png` });
-  await setColorScheme(page, 'dark');
-  await page.screenshot({ path: `${screenshotDir}/${name}-dark.png` });
-  await setColorScheme(page, 'light');
-}
-
 test.describe('deleting an album', () => {
   test.describe.configure({ timeout: 60_000 });
 
@@ -72,7 +64,7 @@ test.describe('deleting an album', () => {
     await expect(sheet.locator('ion-item')).toHaveText(['Delete album', 'Cancel']);
     await expect(page.getByTestId('album-title')).toHaveCount(0);
     await page.waitForTimeout(400);
-    await shoot(page, 'album-options');
+    await shootBothThemes(page, 'album-options');
 
     await sheet.getByRole('button', { name: 'Delete album' }).click();
     const alert = page.locator('ion-alert');
@@ -82,7 +74,7 @@ test.describe('deleting an album', () => {
     );
     await expect(alert.locator('button.alert-button')).toHaveText(['Cancel', 'Delete']);
     await page.waitForTimeout(300);
-    await shoot(page, 'album-delete-confirm');
+    await shootBothThemes(page, 'album-delete-confirm');
 
     await alert.getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('album-cell')).toHaveCount(4);
@@ -99,7 +91,7 @@ test.describe('deleting an album', () => {
     const kept = await addressesOf(uid, beach.id);
     expect(await answering(kept)).toEqual(kept.map(() => true));
     await page.waitForLoadState('networkidle');
-    await shoot(page, 'albums-after-delete');
+    await shootBothThemes(page, 'albums-after-delete');
   });
 
   test('from the keyboard: the options button after the tile, then the sheet and the confirmation', async ({
@@ -167,6 +159,6 @@ test.describe('deleting an album', () => {
     );
     expect((await list(`users/${uid}/jobs`)).length).toBe(5);
     await page.waitForTimeout(400);
-    await shoot(page, 'album-delete-failed');
+    await shootBothThemes(page, 'album-delete-failed');
   });
 });

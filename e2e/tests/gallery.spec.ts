@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '../support/test';
-import { cloudAdmin, newEmail, screenshotDir, setColorScheme, signUp } from '../support/app';
+import {
+  cloudAdmin,
+  newEmail,
+  screenshotDir,
+  setColorScheme,
+  shootBothThemes,
+  signUp,
+} from '../support/app';
 
 interface Seeded {
   uid: string;
@@ -198,11 +205,7 @@ test.describe('photo pager', () => {
     );
     await expect(page.getByTestId('gallery')).toHaveCount(1);
     await page.waitForFunction('document.getAnimations().length === 0');
-    for (const scheme of ['light', 'dark'] as const) {
-      await setColorScheme(page, scheme);
-      await page.screenshot({ path: `${screenshotDir}/pager-message-${scheme}.png` });
-    }
-    await setColorScheme(page, 'light');
+    await shootBothThemes(page, 'pager-message');
   });
 });
 

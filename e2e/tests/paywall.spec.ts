@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '../support/test';
-import { cloudAdmin, newEmail, screenshotDir, setColorScheme, signUp } from '../support/app';
+import {
+  cloudAdmin,
+  newEmail,
+  screenshotDir,
+  setColorScheme,
+  shootBothThemes,
+  signUp,
+} from '../support/app';
 
 interface Seeded {
   uid: string;
@@ -27,15 +34,6 @@ function hold(): { released: Promise<void>; release: () => void } {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   return { released, release };
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  // In both themes; the theme switch waits out the sheet's opening animation too.
-  await setColorScheme(page, 'light');
-  await page.screenshot({ path: `${screenshotDir}/${name}-light.png` });
-  await setColorScheme(page, 'dark');
-  await page.screenshot({ path: `${screenshotDir}/${name}-dark.png` });
-  await setColorScheme(page, 'light');
 }
 
 async function userDocument(uid: string): Promise<Record<string, unknown>> {
@@ -86,12 +84,12 @@ test.describe('paywall', () => {
     await expect(paywall(page)).toContainText('Unlock your album (100 photos of you) 🔥');
     await expect(buyButton(page)).toHaveAccessibleName('Get Started ($4.99)');
     await expect(paywall(page).getByRole('button', { name: 'Pay Later' })).toBeVisible();
-    await shoot(page, 'paywall-offer');
+    await shootBothThemes(page, 'paywall-offer');
 
     await buyButton(page).click();
     await expect(sandbox(page)).toContainText('1 album credit');
     await expect(sandbox(page).getByTestId('sandbox-price')).toHaveText('$4.99');
-    await shoot(page, 'paywall-sandbox-confirm');
+    await shootBothThemes(page, 'paywall-sandbox-confirm');
     // The verification is held until the purchasing state has been looked at.
     const verification = hold();
     await page.route('**/verifyPurchase', async (route) => {
@@ -104,7 +102,7 @@ test.describe('paywall', () => {
     // No button but the close button.
     await expect(paywall(page).getByRole('button')).toHaveCount(1);
     await expect(paywall(page).getByRole('button', { name: 'Close' })).toBeVisible();
-    await shoot(page, 'paywall-purchasing');
+    await shootBothThemes(page, 'paywall-purchasing');
     verification.release();
 
     const celebration = page.getByTestId('celebration');
@@ -159,7 +157,7 @@ test.describe('paywall', () => {
     // No button but the close button.
     await expect(paywall(page).getByRole('button')).toHaveCount(1);
     await expect(paywall(page).getByRole('button', { name: 'Close' })).toBeVisible();
-    await shoot(page, 'paywall-loading');
+    await shootBothThemes(page, 'paywall-loading');
     query.release();
     await expect(buyButton(page)).toHaveAccessibleName('Get Started (-)');
     await expect(buyButton(page)).toBeDisabled();
@@ -173,14 +171,14 @@ test.describe('paywall', () => {
       'The technology is new and it required to train AI model on our servers to generate your images. GPU servers are expensive to run on the cloud.',
       'We are working on making this process more efficient so that we can offer this service at a lower cost.',
     ]);
-    await shoot(page, 'paywall-why');
+    await shootBothThemes(page, 'paywall-why');
     await page
       .locator('ion-modal')
       .filter({ has: why })
       .getByRole('button', { name: 'Close' })
       .click();
     await expect(why).toHaveCount(0);
-    await shoot(page, 'paywall-no-product');
+    await shootBothThemes(page, 'paywall-no-product');
   });
 
   test("a failed purchase shows the store's message; a cancelled one shows nothing", async ({
@@ -194,7 +192,7 @@ test.describe('paywall', () => {
       'The sandbox store could not complete the purchase (simulated).',
     );
     await expect(buyButton(page)).toBeEnabled();
-    await shoot(page, 'paywall-error');
+    await shootBothThemes(page, 'paywall-error');
 
     await buyButton(page).click();
     await sandbox(page).getByRole('button', { name: 'Cancel' }).click();
@@ -221,7 +219,7 @@ test.describe('paywall', () => {
       'Could not verify your purchase. It will be retried.',
     );
     await expect(buyButton(page)).toBeVisible();
-    await shoot(page, 'paywall-verify-later');
+    await shootBothThemes(page, 'paywall-verify-later');
     await paywall(page).getByRole('button', { name: 'Close' }).click();
     await expect(page.getByTestId('credits-bar')).toHaveAccessibleName('Credits 0');
 
@@ -270,7 +268,7 @@ test.describe('paywall', () => {
     await page.getByTestId('ai-image').nth(1).click();
     await expect(buyButton(page)).toBeVisible();
     await expect(paywall(page).getByRole('button', { name: 'Pay Later' })).toHaveCount(0);
-    await shoot(page, 'paywall-pay-later-album');
+    await shootBothThemes(page, 'paywall-pay-later-album');
 
     await buyButton(page).click();
     await sandbox(page).getByRole('button', { name: 'Confirm' }).click();
