@@ -9,6 +9,7 @@ import { verifyPurchase } from '../../backend/src/purchases/verify_purchase.js';
 import { startPlayStub, type PlayStub } from '../../backend/src/testing/store_stubs.js';
 import { localServerHost } from '../src/backend_host.js';
 import { startCloud } from '../src/server.js';
+import type { SandboxPurchaseUpdate } from '../src/store/index.js';
 import { useTestCloud } from './support.js';
 
 async function otherKeyMinter() {
@@ -65,21 +66,10 @@ describe('the sandbox store and verifyPurchase over HTTP', () => {
       headers,
     );
     expect(response.status).toBe(200);
-    return ((await response.json()) as { purchase: PurchaseUpdate }).purchase;
+    return ((await response.json()) as { purchase: SandboxPurchaseUpdate }).purchase;
   }
 
-  interface PurchaseUpdate {
-    productID: string;
-    purchaseID: string;
-    transactionDate: string;
-    verificationData: {
-      source: string;
-      localVerificationData: string;
-      serverVerificationData: string;
-    };
-  }
-
-  const verify = (update: PurchaseUpdate, headers: Record<string, string>) =>
+  const verify = (update: SandboxPurchaseUpdate, headers: Record<string, string>) =>
     post(
       `/${PROJECT}/us-central1/verifyPurchase`,
       {
