@@ -1,22 +1,11 @@
-// Albums made the way the app makes them: photos put into "user_images/{uid}/{jobId}/" through
-// the app's storage port, then the job document written through the app's document port, both
-// signed in as the user.
+// Users and albums for the cloud's tests, made as the app makes them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { getStorage } from 'firebase/storage';
 import type { RunningCloud } from '../src/server.js';
 import { adminSet, adminUpdate, restInteger, toRestFields } from '../src/documents/index.js';
-import {
-  connectStorageToLocalCloud,
-  createFileStorage,
-} from '../../app/src/platform/storage/file_storage';
-import { Timestamp } from '../../app/src/platform/documents/timestamp';
 import WebSocket from 'ws';
-import {
-  createLocalDocumentStore,
-  type SocketConstructor,
-} from '../../app/src/platform/documents/local_store';
+import type { SocketConstructor } from '../../app/src/platform/documents/local_store';
+import { writeAlbumAsApp } from './app_album.js';
 
 const SAMPLES = path.resolve(import.meta.dirname, '..', '..', 'app', 'public', 'assets', 'photos');
 
@@ -64,51 +53,14 @@ export async function createAlbumAsApp(
   title = 'Summer',
 ): Promise<AppAlbum> {
   const token = await cloud.ctx.tokens.mintIdToken({ uid });
-  const app = initializeApp(
-    {
-      apiKey: 'demo-api-key',
-      projectId: cloud.ctx.projectId,
-      storageBucket: `${cloud.ctx.projectId}.appspot.com`,
-      appId: '1:000000000000:web:0000000000000000000000',
-    },
-    `album-${uid}-${Math.random().toString(36).slice(2)}`,
-  );
-  const store = createLocalDocumentStore({
+  const album = await writeAlbumAsApp({
     url: cloud.url,
-    getToken: async () => token,
+    projectId: cloud.ctx.projectId,
+    uid,
+    token,
+    photos,
+    title,
     WebSocket: WebSocket as unknown as SocketConstructor,
   });
-  try {
-    const storage = getStorage(app);
-    connectStorageToLocalCloud(storage, cloud.url, { mockUserToken: token });
-    const files = createFileStorage(storage);
-    const ref = store.collection(`users/${uid}/jobs`).doc();
-    const uploads = await Promise.all(
-      photos.map((p) =>
-        files.upload(
-          `user_images/${uid}/${ref.id}/${Date.now()}_${p.name}`,
-          new Blob([new Uint8Array(p.bytes)]),
-          p.contentType ?? 'image/jpeg',
-        ),
-      ),
-    );
-    const photoUrls = uploads.map((u) => u.downloadUrl);
-    const writtenAt = performance.now();
-    await store.setDoc(ref, {
-      id: ref.id,
-      tuneId: null,
-      name: 'woman',
-      title,
-      status: null,
-      userId: uid,
-      image_urls: photoUrls,
-      coverPhotos: null,
-      addedDate: Timestamp.now(),
-      modifiedDate: null,
-    });
-    return { jobId: ref.id, path: `users/${uid}/jobs/${ref.id}`, photoUrls, writtenAt };
-  } finally {
-    await store.terminate();
-    await deleteApp(app);
-  }
+  return { ...album, path: `users/${uid}/jobs/${album.jobId}` };
 }

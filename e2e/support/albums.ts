@@ -1,16 +1,7 @@
-// A new album made the way the app makes it, from the test process: signed in as the user, the
-// photos go into "user_images/{uid}/{jobId}/" through the app's storage port, then the job
-// document is written through the app's document port.
+// Albums for the browser tests, made from the test process the way the app makes them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { getStorage } from 'firebase/storage';
-import {
-  connectStorageToLocalCloud,
-  createFileStorage,
-} from '../../app/src/platform/storage/file_storage';
-import { createLocalDocumentStore } from '../../app/src/platform/documents/local_store';
-import { Timestamp } from '../../app/src/platform/documents/timestamp';
+import { writeAlbumAsApp } from '../../cloud/test/app_album';
 import { expect, type Page } from '@playwright/test';
 import { CLOUD_URL } from './env';
 import { PASSWORD } from './app';
@@ -43,47 +34,18 @@ export async function createAlbumAsApp(
   password = PASSWORD,
 ): Promise<NewAlbum> {
   const { localId: uid, idToken } = await signInWithPassword(email, password);
-  const app = initializeApp(
-    {
-      apiKey: 'local-api-key',
-      projectId: PROJECT_ID,
-      storageBucket: `${PROJECT_ID}.appspot.com`,
-      appId: '1:000000000000:web:0000000000000000000000',
-    },
-    `e2e-album-${uid}-${Date.now()}`,
-  );
-  const store = createLocalDocumentStore({ url: CLOUD_URL, getToken: async () => idToken });
-  try {
-    const storage = getStorage(app);
-    connectStorageToLocalCloud(storage, CLOUD_URL, { mockUserToken: idToken });
-    const files = createFileStorage(storage);
-    const ref = store.collection(`users/${uid}/jobs`).doc();
-    const uploads = await Promise.all(
-      Array.from({ length: photos }, (_, i) =>
-        files.upload(
-          `user_images/${uid}/${ref.id}/${Date.now()}_IMG_${1000 + i}.jpg`,
-          new Blob([fs.readFileSync(path.join(SAMPLES, `${(i % 22) + 1}.jpg`))]),
-          'image/jpeg',
-        ),
-      ),
-    );
-    await store.setDoc(ref, {
-      id: ref.id,
-      tuneId: null,
-      name: 'woman',
-      title,
-      status: null,
-      userId: uid,
-      image_urls: uploads.map((u) => u.downloadUrl),
-      coverPhotos: null,
-      addedDate: Timestamp.now(),
-      modifiedDate: null,
-    });
-    return { uid, jobId: ref.id };
-  } finally {
-    await store.terminate();
-    await deleteApp(app);
-  }
+  const { jobId } = await writeAlbumAsApp({
+    url: CLOUD_URL,
+    projectId: PROJECT_ID,
+    uid,
+    token: idToken,
+    photos: Array.from({ length: photos }, (_, i) => ({
+      name: `IMG_${1000 + i}.jpg`,
+      bytes: fs.readFileSync(path.join(SAMPLES, `${(i % 22) + 1}.jpg`)),
+    })),
+    title,
+  });
+  return { uid, jobId };
 }
 
 /** Opens the add menu (from the floating button or the add tile) and picks from the library. */
