@@ -6,6 +6,7 @@ import {
   MIN_FACE_SHARE,
   MIN_FACE_SHARPNESS,
 } from '../../app/src/photo_hints/thresholds';
+import type { HintReason } from '../../app/src/photo_hints/rules';
 import { screenshotDir, setColorScheme } from '../support/app';
 
 // The photo hints on the real detector and models, in the browser build, on the fixture
@@ -13,23 +14,13 @@ import { screenshotDir, setColorScheme } from '../support/app';
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'photo_hints');
 
-type Reason =
-  | 'noFace'
-  | 'moreThanOneFace'
-  | 'onlyOneFace'
-  | 'moreThanTwoFaces'
-  | 'faceTooSmall'
-  | 'blurry'
-  | 'copy'
-  | 'someoneElse';
-
 interface PagePhoto {
   name: string;
   base64: string;
 }
 
 interface CheckResult {
-  reasons: Record<string, Reason[]>;
+  reasons: Record<string, HintReason[]>;
   summary: string | null;
   firstHintMs: number | null;
   doneMs: number;
@@ -88,7 +79,7 @@ function hashDistance(a: string, b: string): number {
 }
 
 /** One person, framed four ways, and each way a photo can fall short. */
-const ONE_PERSON: Record<string, Reason[]> = {
+const ONE_PERSON: Record<string, HintReason[]> = {
   'a_front.jpg': [],
   'a_mirrored.jpg': [],
   'a_close.jpg': [],
@@ -111,56 +102,59 @@ test.describe('photo hints', () => {
   }) => {
     test.setTimeout(240_000);
     await openPage(page);
-    const table: { batch: string[]; subject: string | null; expected: Record<string, Reason[]> }[] =
-      [
-        { batch: Object.keys(ONE_PERSON), subject: 'woman', expected: ONE_PERSON },
-        // Before the form says whom the photos show, the same hints.
-        { batch: Object.keys(ONE_PERSON), subject: null, expected: ONE_PERSON },
-        {
-          batch: ['a_front.jpg', 'a_mirrored.jpg', 'a_close.jpg', 'couple_front.jpg'],
-          subject: 'man',
-          expected: {
-            'a_front.jpg': [],
-            'a_mirrored.jpg': [],
-            'a_close.jpg': [],
-            'couple_front.jpg': ['moreThanOneFace', 'someoneElse'],
-          },
+    const table: {
+      batch: string[];
+      subject: string | null;
+      expected: Record<string, HintReason[]>;
+    }[] = [
+      { batch: Object.keys(ONE_PERSON), subject: 'woman', expected: ONE_PERSON },
+      // Before the form says whom the photos show, the same hints.
+      { batch: Object.keys(ONE_PERSON), subject: null, expected: ONE_PERSON },
+      {
+        batch: ['a_front.jpg', 'a_mirrored.jpg', 'a_close.jpg', 'couple_front.jpg'],
+        subject: 'man',
+        expected: {
+          'a_front.jpg': [],
+          'a_mirrored.jpg': [],
+          'a_close.jpg': [],
+          'couple_front.jpg': ['moreThanOneFace', 'someoneElse'],
         },
-        {
-          batch: COUPLE_BATCH,
-          subject: 'couple',
-          expected: {
-            'couple_front.jpg': [],
-            'couple_mirrored.jpg': [],
-            'couple_close.jpg': [],
-            'couple_outdoors.jpg': [],
-            'other_couple.jpg': ['someoneElse'],
-            'a_front.jpg': ['onlyOneFace', 'someoneElse'],
-          },
+      },
+      {
+        batch: COUPLE_BATCH,
+        subject: 'couple',
+        expected: {
+          'couple_front.jpg': [],
+          'couple_mirrored.jpg': [],
+          'couple_close.jpg': [],
+          'couple_outdoors.jpg': [],
+          'other_couple.jpg': ['someoneElse'],
+          'a_front.jpg': ['onlyOneFace', 'someoneElse'],
         },
+      },
+      {
+        // Mostly pairs: taken for a couple before the form says so.
+        batch: COUPLE_BATCH,
+        subject: null,
+        expected: {
+          'couple_front.jpg': [],
+          'couple_mirrored.jpg': [],
+          'couple_close.jpg': [],
+          'couple_outdoors.jpg': [],
+          'other_couple.jpg': ['someoneElse'],
+          'a_front.jpg': ['someoneElse'],
+        },
+      },
+      // Sharp and blurred renditions of the samples, each on its own.
+      ...SAMPLES.flatMap((n) => [
+        { batch: [`sample_${n}.jpg`], subject: null, expected: { [`sample_${n}.jpg`]: [] } },
         {
-          // Mostly pairs: taken for a couple before the form says so.
-          batch: COUPLE_BATCH,
+          batch: [`sample_${n}_blurred.jpg`],
           subject: null,
-          expected: {
-            'couple_front.jpg': [],
-            'couple_mirrored.jpg': [],
-            'couple_close.jpg': [],
-            'couple_outdoors.jpg': [],
-            'other_couple.jpg': ['someoneElse'],
-            'a_front.jpg': ['someoneElse'],
-          },
+          expected: { [`sample_${n}_blurred.jpg`]: ['blurry' as HintReason] },
         },
-        // Sharp and blurred renditions of the samples, each on its own.
-        ...SAMPLES.flatMap((n) => [
-          { batch: [`sample_${n}.jpg`], subject: null, expected: { [`sample_${n}.jpg`]: [] } },
-          {
-            batch: [`sample_${n}_blurred.jpg`],
-            subject: null,
-            expected: { [`sample_${n}_blurred.jpg`]: ['blurry' as Reason] },
-          },
-        ]),
-      ];
+      ]),
+    ];
     for (const { batch, subject, expected } of table) {
       const { reasons } = await check(page, batch, subject);
       expect.soft(reasons, `${batch.join(', ')} as ${subject}`).toEqual(expected);
