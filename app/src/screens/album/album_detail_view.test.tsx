@@ -8,7 +8,8 @@ import { locator, setupLocator } from '../../shared/locators';
 import { box, closeAllBoxesForTesting, openBox } from '../../platform/settings_box';
 import { DocumentStore, StoreError, Timestamp, type DocumentData } from '../../platform/documents';
 import type { QueryShape, RawDocument, StoreBackend } from '../../platform/documents/store';
-import { AlbumDetailRoute, AlbumDetailView, gridColumns } from './album_detail_view';
+import { AlbumDetailRoute, AlbumDetailView } from './album_detail_view';
+import { gridColumns } from '../../shared/grid_columns';
 
 const mocks = vi.hoisted(() => ({
   galleryShow: vi.fn(),

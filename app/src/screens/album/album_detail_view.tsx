@@ -18,6 +18,7 @@ import { Job, type JobFields } from '../../models/ai_user';
 import { SharedModel } from '../../app/shared_model';
 import { useViewModel } from '../../shared/view_model';
 import { useS } from '../../generated/l10n';
+import { gridColumns } from '../../shared/grid_columns';
 import { NetworkImage } from '../../shared/network_image';
 import { box } from '../../platform/settings_box';
 import { currentAuthUser } from '../../platform/auth';
@@ -57,12 +58,6 @@ const LAYOUTS = {
   large: { maxTile: 200, gap: 8, padding: 8 },
   small: { maxTile: 90, gap: 4, padding: 4 },
 } as const;
-
-/** As many columns as it takes for no tile to be wider than `maxTile`. */
-export function gridColumns(width: number, maxTile: number, gap: number): number {
-  if (!(width > 0)) return 1;
-  return Math.max(1, Math.ceil((width + gap) / (maxTile + gap)));
-}
 
 function payLaterJobIdOf(model: SharedModel): string {
   return model.user?.payLaterJobId ?? '';

@@ -11,7 +11,8 @@ import { AIUser } from '../../models/ai_user';
 import { RecordFormatError } from '../../models/record_json';
 import { ionButton, ionButtonByLabel } from '../../platform/auth_ui/ion_test_helpers';
 import { FunctionCallError } from '../../platform/functions/callable';
-import { AlbumsView, gridColumns } from './albums_view';
+import { AlbumsView } from './albums_view';
+import { gridColumns } from '../../shared/grid_columns';
 
 interface Listener {
   shape: QueryShape;

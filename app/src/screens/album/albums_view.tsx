@@ -1,12 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -33,6 +25,7 @@ import {
 } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { useS } from '../../generated/l10n';
+import { useGridColumns } from '../../shared/grid_columns';
 import { SharedModel } from '../../app/shared_model';
 import { useViewModel } from '../../shared/view_model';
 import { showSheet } from '../../shared/sheet_host';
@@ -59,40 +52,6 @@ const DEMO_PICTURES = Array.from({ length: 22 }, (_, n) => n + 1);
 
 function credits(): number {
   return SharedModel.shared.user?.albumCredits ?? 0;
-}
-
-/**
- * Columns of a grid whose tiles are at most `maxExtent` wide: the fewest that keep every tile
- * within it, all of equal width (ceil, not the floor that CSS auto-fill would give).
- */
-export function gridColumns(width: number, maxExtent: number, spacing = 0): number {
-  if (!(width > 0)) return 1;
-  return Math.max(1, Math.ceil((width + spacing) / (maxExtent + spacing)));
-}
-
-/** Columns for the grid element `ref`, following its width. */
-function useGridColumns(
-  ref: RefObject<HTMLElement | null>,
-  maxExtent: number,
-  spacing = 0,
-): number {
-  // A first guess from the window, so the first paint is usually right already.
-  const [columns, setColumns] = useState(() =>
-    gridColumns(typeof window === 'undefined' ? 0 : window.innerWidth, maxExtent, spacing),
-  );
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      if (element.clientWidth > 0) setColumns(gridColumns(element.clientWidth, maxExtent, spacing));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref, maxExtent, spacing]);
-  return columns;
 }
 
 /**

@@ -5,7 +5,6 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
-  type RefObject,
 } from 'react';
 import {
   IonButton,
@@ -36,6 +35,7 @@ import {
 } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
 import { useS } from '../../generated/l10n';
+import { useGridColumns } from '../../shared/grid_columns';
 import { useViewModel } from '../../shared/view_model';
 import { showSheet, showSheetForResult } from '../../shared/sheet_host';
 import { classNames, typography } from '../../shared/extensions/extensions';
@@ -67,36 +67,6 @@ export const PHOTO_TILE_MAX_WIDTH = 100;
 const GRID_GAP = 8;
 // Above the router's own back handling (0), below open overlays (100), which close first.
 const BACK_BUTTON_PRIORITY = 50;
-
-/** The fewest columns that keep every tile within `maxExtent` (all of equal width). */
-function columnsFor(width: number, maxExtent: number, gap: number): number {
-  if (!(width > 0)) return 1;
-  return Math.max(1, Math.ceil((width + gap) / (maxExtent + gap)));
-}
-
-function useColumns(ref: RefObject<HTMLElement | null>): number {
-  const [columns, setColumns] = useState(() =>
-    columnsFor(
-      typeof window === 'undefined' ? 0 : window.innerWidth - 32,
-      PHOTO_TILE_MAX_WIDTH,
-      GRID_GAP,
-    ),
-  );
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      if (element.clientWidth > 0)
-        setColumns(columnsFor(element.clientWidth, PHOTO_TILE_MAX_WIDTH, GRID_GAP));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return columns;
-}
 
 /**
  * One photo: read from its local path, cropped to fill the tile; optionally removable, and with
@@ -156,7 +126,13 @@ export function PhotoAddCell({ onTap }: { onTap: () => void }) {
 
 function PhotoGrid({ children, testId }: { children: React.ReactNode; testId: string }) {
   const grid = useRef<HTMLDivElement>(null);
-  const columns = useColumns(grid);
+  // Before the grid is laid out, the window less the screen's padding.
+  const columns = useGridColumns(
+    grid,
+    PHOTO_TILE_MAX_WIDTH,
+    GRID_GAP,
+    () => window.innerWidth - 32,
+  );
   return (
     <div
       ref={grid}
