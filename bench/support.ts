@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startCloud, type RunningCloud } from '../cloud/src/server.js';
+import { defaultAppOrigins, startCloud, type RunningCloud } from '../cloud/src/server.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -20,6 +20,8 @@ export async function serveApp(port: number): Promise<BenchApp> {
   const cloud = await startCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')),
     port: 0,
+    // The app may be served on a port of the caller's choosing.
+    allowedOrigins: [...defaultAppOrigins(), `http://127.0.0.1:${port}`],
   });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-dist-'));
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
