@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { serveApp } from './support.js';
+import { answers, serveApp, waitFor } from './support.js';
 import { medianAndWorst, reportFigure } from './figures.js';
 import { findAccountByEmail } from '../cloud/src/auth/index.js';
 import { adminGet } from '../cloud/src/documents/index.js';
@@ -89,6 +89,8 @@ async function serveAnchor(name: string, port: number): Promise<Served & { jsGzi
         .filter((f) => f.endsWith('.js'))
         .reduce((sum, f) => sum + gzipSync(fs.readFileSync(path.join(assets, f))).length, 0)
     : 0;
+  const url = `http://127.0.0.1:${port}`;
+  if (await answers(url)) throw new Error(`port ${port} is taken (GLIMMORA_BENCH_FIRST_SCREEN_PORT)`);
   const server: ChildProcess = spawn(
     process.execPath,
     [
@@ -106,21 +108,8 @@ async function serveAnchor(name: string, port: number): Promise<Served & { jsGzi
     ],
     { cwd: root, stdio: 'ignore' },
   );
-  const url = `http://127.0.0.1:${port}`;
   await waitFor(url);
   return { url, jsGzip, stop: () => server.kill() };
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
 }
 
 async function prepare(page: Page, rate: number): Promise<void> {

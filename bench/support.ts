@@ -17,6 +17,9 @@ export interface BenchApp {
 
 /** Starts a local cloud on a free port, builds the app for it and serves the build on `port`. */
 export async function serveApp(port: number): Promise<BenchApp> {
+  const url = `http://127.0.0.1:${port}`;
+  // Another server there would be measured instead.
+  if (await answers(url)) throw new Error(`port ${port} is taken`);
   const cloud = await startCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')),
     port: 0,
@@ -39,7 +42,6 @@ export async function serveApp(port: number): Promise<BenchApp> {
     [vite, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'],
     { cwd: path.join(root, 'app'), stdio: 'ignore' },
   );
-  const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     server.kill();
     await cloud.close();
@@ -53,13 +55,19 @@ export async function serveApp(port: number): Promise<BenchApp> {
   return { cloud, url, outDir, stop };
 }
 
-async function waitFor(url: string): Promise<void> {
+/** Whether a server answers at `url`. */
+export async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for a server to answer at `url`. */
+export async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
+    if (await answers(url)) return;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} did not come up`);
