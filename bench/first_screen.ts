@@ -90,7 +90,8 @@ async function serveAnchor(name: string, port: number): Promise<Served & { jsGzi
         .reduce((sum, f) => sum + gzipSync(fs.readFileSync(path.join(assets, f))).length, 0)
     : 0;
   const url = `http://127.0.0.1:${port}`;
-  if (await answers(url)) throw new Error(`port ${port} is taken (GLIMMORA_BENCH_FIRST_SCREEN_PORT)`);
+  if (await answers(url))
+    throw new Error(`port ${port} is taken (GLIMMORA_BENCH_FIRST_SCREEN_PORT)`);
   const server: ChildProcess = spawn(
     process.execPath,
     [
@@ -147,8 +148,6 @@ function launch() {
   return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 }
 
-type JsSize = { files: number; gzip: number };
-
 /** A cold load in a fresh browser, until the e-mail field is usable (and, for the app, taken over). */
 async function coldSignIn(url: string, rate: number, app: boolean) {
   const browser = await launch();
@@ -156,6 +155,24 @@ async function coldSignIn(url: string, rate: number, app: boolean) {
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
     await prepare(page, rate);
+    await page.goto(url);
+    const at = await reached(page, 'signInAt');
+    return { at, takenOver: app ? await reached(page, 'takenOverAt') : NaN };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The JavaScript the app asks for before its sign-in screen is usable and before it has taken it
+ * over, in a load of its own: reading the answers' bodies would slow a measured load.
+ */
+async function weighFirstScreen(url: string) {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await prepare(page, 1);
     const bodies = new Map<string, Buffer>();
     page.on('response', async (response) => {
       if (new URL(response.url()).pathname.endsWith('.js')) {
@@ -164,14 +181,11 @@ async function coldSignIn(url: string, rate: number, app: boolean) {
     });
     await page.goto(url);
     const at = await reached(page, 'signInAt');
-    if (!app) return { at };
     const takenOver = await reached(page, 'takenOverAt');
     await page.waitForLoadState('load');
     return {
-      at,
-      takenOver,
-      js: await scriptsBefore(page, bodies, at),
-      jsTakenOver: await scriptsBefore(page, bodies, takenOver),
+      usable: await scriptsBefore(page, bodies, at),
+      takenOver: await scriptsBefore(page, bodies, takenOver),
     };
   } finally {
     await browser.close();
@@ -248,8 +262,7 @@ try {
     takenOver: new Map<number, number[]>(),
     albums: new Map<number, number[]>(),
   };
-  let js: JsSize = { files: 0, gzip: 0 };
-  let jsTakenOver: JsSize = { files: 0, gzip: 0 };
+  const js = await weighFirstScreen(`${app.url}/`);
   for (const rate of RATES) {
     for (const row of Object.values(rows)) row.set(rate, []);
     for (let run = 0; run < RUNS; run++) {
@@ -257,11 +270,7 @@ try {
       rows.ionic.get(rate)!.push((await coldSignIn(`${ionic.url}/`, rate, false)).at);
       const sample = await coldSignIn(`${app.url}/`, rate, true);
       rows.signIn.get(rate)!.push(sample.at);
-      rows.takenOver.get(rate)!.push(sample.takenOver!);
-      if (rate === 1 && run === 0) {
-        js = sample.js!;
-        jsTakenOver = sample.jsTakenOver!;
-      }
+      rows.takenOver.get(rate)!.push(sample.takenOver);
       rows.albums.get(rate)!.push(await signedInStart(profile, `${app.url}/`, rate));
     }
   }
@@ -270,10 +279,10 @@ try {
 
   reportFigure({
     figure: 'first-screen JavaScript, gzipped',
-    value: Math.round((js.gzip / 1024) * 10) / 10,
+    value: Math.round((js.usable.gzip / 1024) * 10) / 10,
     unit: 'kB',
     goal: { op: '<=', value: 250 },
-    note: `${js.files} files asked for before the sign-in screen is usable; ${Math.round(jsTakenOver.gzip / 1024)} kB in ${jsTakenOver.files} by the time the app has taken it over; the bare Ionic page loads ${Math.round(ionic.jsGzip / 1024)} kB`,
+    note: `${js.usable.files} files asked for before the sign-in screen is usable; ${Math.round(js.takenOver.gzip / 1024)} kB in ${js.takenOver.files} by the time the app has taken it over; the bare Ionic page loads ${Math.round(ionic.jsGzip / 1024)} kB`,
   });
   const medians = new Map<string, number>();
   for (const [key, label] of [
