@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { faceModels } from './vite/face_models.ts';
+import { appShell } from './vite/app_shell.ts';
 import { APP_ENV_PREFIXES } from './vite/env_prefixes.ts';
 
 // Pages that only the browser tests and benchmarks open; never part of a shipped build.
 const testPages = process.env.GLIMMORA_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react(), faceModels()],
+  plugins: [react(), faceModels(), appShell()],
   envDir: '..',
   envPrefix: APP_ENV_PREFIXES,
   server: { host: '127.0.0.1', port: 5173, strictPort: false },

@@ -1,6 +1,6 @@
 import { onIdTokenChanged } from 'firebase/auth';
 import { cloudMode, localCloudUrl } from '../config';
-import { cloudApp, cloudAuth } from '../firebase';
+import { cloudApp, cloudAuth, signedInIdToken } from '../firebase';
 import { createFirebaseDocumentStore } from './firebase_store';
 import { createLocalDocumentStore } from './local_store';
 import type {
@@ -53,8 +53,7 @@ export function createDocumentStore(): DocumentStore {
   }
   return createLocalDocumentStore({
     url: localCloudUrl,
-    getToken: async (forceRefresh) =>
-      (await cloudAuth().currentUser?.getIdToken(forceRefresh)) ?? null,
+    getToken: signedInIdToken,
     onTokenChange: (listener) => onIdTokenChanged(cloudAuth(), () => listener()),
   });
 }

@@ -175,6 +175,8 @@ describe('AlbumCell estimate and status chip', () => {
 describe('AlbumCell completed deck', () => {
   async function cardSources(): Promise<(string | null)[]> {
     const deck = screen.getByTestId('album-deck');
+    // The deck's code loads when it first comes near the screen.
+    await waitFor(() => expect(deck.querySelector('.swiper-slide')).not.toBeNull());
     const read = () =>
       [...deck.querySelectorAll('.swiper-slide')].map(
         (card) =>

@@ -2,10 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import { EffectCards } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/effect-cards';
 import type { Job } from '../../models/ai_user';
 import { useS } from '../../generated/l10n';
 import { NetworkImage, whenNearScreen } from '../../shared/network_image';
@@ -14,15 +10,20 @@ import { classNames, typography } from '../../shared/extensions/extensions';
 import { useLongPress } from '../../shared/long_press';
 import { albumDeletionTexts, albumName } from './album_deletion';
 import { routes } from '../routes';
+import { ScreenChunk } from '../root/screen_loader';
+import type { AlbumDeckProps } from './album_deck';
 import './albums.css';
 
 /** How often a tile of an album still being made refreshes its estimate. */
 export const REFRESH_PERIOD_MS = 60_000;
 
-const CARDS_EFFECT = { rotate: true, perSlideRotate: 5, slideShadows: false } as const;
-const DECK_MODULES = [EffectCards];
+// The card deck and its carousel library load when the first deck comes near the screen, not
+// with the albums screen, which a start shows before any deck.
+const albumDeck = new ScreenChunk<AlbumDeckProps>(() =>
+  import('./album_deck').then((m) => ({ default: m.AlbumDeck })),
+);
 
-function ImageIcon({ className }: { className?: string }) {
+export function ImageIcon({ className }: { className?: string }) {
   return (
     <div className={classNames('album-cell__icon', className)}>
       <IonIcon icon={imageOutline} aria-hidden="true" />
@@ -58,27 +59,26 @@ function CompletedView({ job }: { job: Job }) {
   const title = job.title ?? '';
   return (
     <div ref={frame} className="album-cell__deck-frame" data-testid="album-deck">
-      {near && (
-        <Swiper
-          className="album-cell__deck"
-          effect="cards"
-          modules={DECK_MODULES}
-          cardsEffect={CARDS_EFFECT}
-          allowTouchMove={false}
-        >
-          {cards.map((url, index) => (
-            <SwiperSlide key={`${index}:${url}`} className="album-cell__card">
-              {iconsOnly ? (
-                <ImageIcon className="album-cell__icon--card" />
-              ) : (
-                <NetworkImage src={url} fit="cover" alt={`${title} ${index + 1}`.trim()} />
-              )}
-            </SwiperSlide>
-          ))}
-        </Swiper>
-      )}
+      {near && <Deck cards={cards} iconsOnly={iconsOnly} title={title} />}
     </div>
   );
+}
+
+/** The deck once its code is there; a frame without cards if that code cannot be loaded. */
+function Deck(props: AlbumDeckProps) {
+  const [Loaded, setLoaded] = useState(() => albumDeck.loaded);
+  useEffect(() => {
+    if (Loaded) return;
+    let live = true;
+    albumDeck.load().then(
+      (component) => live && setLoaded(() => component),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [Loaded]);
+  return Loaded ? <Loaded {...props} /> : null;
 }
 
 function InProgressView({ job }: { job: Job }) {

@@ -9,7 +9,7 @@ import { SharedModel } from '../../app/shared_model';
 import { locator } from '../../shared/locators';
 import { AIUser } from '../../models/ai_user';
 import { RecordFormatError } from '../../models/record_json';
-import { ionButton, ionButtonByLabel } from '../../platform/auth_ui/ion_test_helpers';
+import { ionButton } from '../../platform/auth_ui/ion_test_helpers';
 import { FunctionCallError } from '../../platform/functions/callable';
 import { AlbumsView } from './albums_view';
 import { gridColumns } from '../../shared/grid_columns';
@@ -68,7 +68,10 @@ const overlays = vi.hoisted(() => ({
 }));
 const reports = vi.hoisted(() => ({ reportError: vi.fn() }));
 
-vi.mock('../../platform/auth', () => ({ currentAuthUser: () => ({ uid: 'u1' }) }));
+vi.mock('../../platform/auth', () => ({
+  currentAuthUser: () => ({ uid: 'u1' }),
+  currentUid: () => 'u1',
+}));
 vi.mock('../../platform/crash_reports', () => reports);
 vi.mock('../paywall/paywall_view', () => ({ PaywallView: paywall }));
 vi.mock('../../shared/sheet_host', () => ({
@@ -127,10 +130,12 @@ function setUser(user: AIUser | null) {
   });
 }
 
-async function renderScreen(user: AIUser | null) {
+/** The screen, with the user's record read (`loaded`: the read has finished, with or without one). */
+async function renderScreen(user: AIUser | null, { loaded = true } = {}) {
   locator.reset();
   locator.registerLazySingleton(SharedModel, () => new SharedModel());
   SharedModel.shared.user = user;
+  SharedModel.shared.loaded = loaded;
   render(
     <LocalizationScope locale={{ languageCode: 'en' }}>
       <MemoryRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
@@ -164,7 +169,7 @@ afterEach(() => {
 });
 
 describe('AlbumsView', () => {
-  it('asks for the first 100 jobs in store order and shows progress until the first result', async () => {
+  it('asks for the first 100 jobs in store order and shows placeholders until the first result', async () => {
     await renderScreen(new AIUser({ albumCredits: 2 }));
     expect(liveQuery().shape).toEqual({
       source: { kind: 'collection', path: 'users/u1/jobs' },
@@ -174,6 +179,7 @@ describe('AlbumsView', () => {
     });
     expect(screen.getByRole('progressbar', { name: 'Loading albums' })).toBeInTheDocument();
     expect(screen.queryByTestId('add-album')).toBeNull();
+    expect(creditsBar()).toHaveAccessibleName('Credits 2');
 
     await deliver({ b: job('B'), a: job('A') });
     expect(screen.queryByRole('progressbar', { name: 'Loading albums' })).toBeNull();
@@ -188,7 +194,7 @@ describe('AlbumsView', () => {
     demo: boolean;
     tap: string;
   }>([
-    { name: 'no record yet', user: null, docs: {}, demo: true, tap: 'paywall' },
+    { name: 'no record (it could not be read)', user: null, docs: {}, demo: true, tap: 'paywall' },
     { name: '0 credits, no albums', user: 0, docs: {}, demo: true, tap: 'paywall' },
     { name: '1 credit, no albums', user: 1, docs: {}, demo: false, tap: '/upload' },
     { name: 'negative credits, no albums', user: -1, docs: {}, demo: false, tap: 'paywall' },
@@ -254,6 +260,24 @@ describe('AlbumsView', () => {
     expect(reports.reportError).not.toHaveBeenCalled();
   });
 
+  it('while the record loads, the count is not shown and no albums wait for it to pick a grid', async () => {
+    await renderScreen(null, { loaded: false });
+    await deliver({});
+    expect(screen.getByRole('button', { name: 'Credits' })).toHaveAttribute('aria-busy', 'true');
+    expect(screen.queryByTestId('credits')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Loading albums' })).toBeInTheDocument();
+    expect(demoGrid()).toBeNull();
+
+    act(() => {
+      SharedModel.shared.loaded = true;
+      SharedModel.shared.user = new AIUser({ albumCredits: 0 });
+      SharedModel.shared.notifyListeners();
+    });
+    expect(creditsBar()).toHaveAccessibleName('Credits 0');
+    expect(demoGrid()).not.toBeNull();
+    expect(screen.queryByRole('progressbar', { name: 'Loading albums' })).toBeNull();
+  });
+
   it('follows the shared model: a purchase replaces the demonstration grid at once', async () => {
     await renderScreen(new AIUser({ albumCredits: 0 }));
     await deliver({});
@@ -271,7 +295,7 @@ describe('AlbumsView', () => {
     fireEvent.click(creditsBar());
     expect(paywall.show).toHaveBeenCalledTimes(1);
 
-    fireEvent.click(await ionButtonByLabel('Settings'));
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByTestId('route')).toHaveTextContent('/settings');
   });
 });

@@ -1,51 +1,56 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
   IonRippleEffect,
-  IonTitle,
   IonToast,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import {
-  add,
-  chevronForward,
-  closeOutline,
-  diamond,
-  settingsOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { add, closeOutline, trashOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { useS } from '../../generated/l10n';
 import { useGridColumns } from '../../shared/grid_columns';
 import { SharedModel } from '../../app/shared_model';
 import { useViewModel } from '../../shared/view_model';
 import { showSheet } from '../../shared/sheet_host';
-import { currentAuthUser } from '../../platform/auth';
+import { currentUid } from '../../platform/auth';
+import { takeOver } from '../../app_shell/shell';
+import { prefetchScreens } from '../root/lazy_screens';
 import { collection, documentStore, limit, onQuerySnapshot, query } from '../../platform/documents';
 import { markResult, usePaintedMark } from '../../shared/perf_marks';
 import { readRecords } from '../../shared/read_records';
 import { Job } from '../../models/ai_user';
-import { CircularProgress } from '../../shared/network_image';
 import { classNames, typography } from '../../shared/extensions/extensions';
 import { PaywallView } from '../paywall/paywall_view';
 import { routes } from '../routes';
 import { AlbumCell } from './album_cell';
 import { AlbumDeletionModel, albumDeletionTexts, albumName } from './album_deletion';
+import {
+  ALBUM_TILE_MAX_WIDTH,
+  AlbumGridBox,
+  AlbumSkeletons,
+  AlbumsPage,
+  AlbumsToolbar,
+  CreditsBar,
+  LOADING_ALBUMS,
+} from './albums_frame';
 import './albums.css';
 
+export { ALBUM_TILE_MAX_WIDTH } from './albums_frame';
 /** The albums screen shows the first page of the store's order and never asks for more. */
 export const ALBUMS_PAGE_SIZE = 100;
-/** Album tiles are at most this wide; the grid takes as many columns as that needs. */
-export const ALBUM_TILE_MAX_WIDTH = 196;
 export const DEMO_TILE_MAX_WIDTH = 100;
 const DEMO_GRID_GAP = 8;
 const DEMO_PICTURES = Array.from({ length: 22 }, (_, n) => n + 1);
@@ -85,30 +90,6 @@ function useJobs(uid: string | null): Job[] | null {
     }
   }, [uid]);
   return jobs;
-}
-
-function CreditsBar({ count }: { count: number }) {
-  const s = useS();
-  return (
-    <button
-      type="button"
-      className="credits-bar ion-activatable"
-      aria-label={`${s.credits} ${count}`}
-      data-testid="credits-bar"
-      onClick={() => PaywallView.show()}
-    >
-      <IonIcon className="credits-bar__icon" icon={diamond} aria-hidden="true" />
-      <span className={classNames(typography.titleSmall, 'credits-bar__text')}>{s.credits}</span>
-      <span
-        className={classNames(typography.titleSmall, 'credits-bar__text', 'credits-bar__count')}
-        data-testid="credits"
-      >
-        {count}
-      </span>
-      <IonIcon className="credits-bar__chevron" icon={chevronForward} aria-hidden="true" />
-      <IonRippleEffect />
-    </button>
-  );
 }
 
 /** The last tile of the grid: starts a new album, or opens the paywall without a credit. */
@@ -190,23 +171,22 @@ export function DemoAvatarsGrid() {
   );
 }
 
-function AlbumGrid({ jobs, onOptions }: { jobs: Job[]; onOptions: (job: Job) => void }) {
+/** The album grid, its columns following its width. */
+function AlbumGrid({
+  testId,
+  loadingLabel,
+  children,
+}: {
+  testId?: string;
+  loadingLabel?: string;
+  children: (columns: number) => ReactNode;
+}) {
   const grid = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(grid, ALBUM_TILE_MAX_WIDTH);
   return (
-    <div className="album-grid__scroller">
-      <div
-        ref={grid}
-        className="album-grid"
-        data-testid="album-grid"
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-      >
-        {jobs.map((job) => (
-          <AlbumCell key={job.id} job={job} onOptions={onOptions} />
-        ))}
-        <AddNewAlbumCell />
-      </div>
-    </div>
+    <AlbumGridBox gridRef={grid} columns={columns} testId={testId} loadingLabel={loadingLabel}>
+      {children(columns)}
+    </AlbumGridBox>
   );
 }
 
@@ -279,46 +259,95 @@ function useAlbumOptions(deletion: AlbumDeletionModel): (job: Job) => void {
   );
 }
 
+/**
+ * Hands the screen over from the frame the page drew before any code (if it did) once this
+ * screen is visible: the router shows a page only after its first transition.
+ */
+function useTakeOverWhenShown(page: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = page.current;
+    if (!element) return;
+    let frame = 0;
+    const handOver = () => {
+      // The frame after this one shows the screen: then the drawn one may go.
+      frame = requestAnimationFrame(() => (frame = requestAnimationFrame(takeOver)));
+    };
+    if (!element.classList.contains('ion-page-invisible')) {
+      handOver();
+      return () => cancelAnimationFrame(frame);
+    }
+    const observer = new MutationObserver(() => {
+      if (element.classList.contains('ion-page-invisible')) return;
+      observer.disconnect();
+      handOver();
+    });
+    observer.observe(element, { attributes: true, attributeFilter: ['class'] });
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [page]);
+}
+
 /** The home screen: credits, the albums and the way to a new one. */
 export function AlbumsView() {
   const s = useS();
   const navigate = useNavigate();
-  useViewModel(SharedModel.shared);
+  const model = useViewModel(SharedModel.shared);
   const [deletion] = useState(() => new AlbumDeletionModel());
   useViewModel(deletion);
   const openOptions = useAlbumOptions(deletion);
-  const queried = useJobs(currentAuthUser()?.uid ?? null);
+  const queried = useJobs(currentUid());
   const jobs = queried && deletion.visible(queried);
-  usePaintedMark('albums', jobs !== null);
-  const count = credits();
+  const hasResult = jobs !== null;
+  usePaintedMark('albums', hasResult);
+  // The screens reached from here load once the albums are there.
+  useEffect(() => {
+    if (hasResult) prefetchScreens();
+  }, [hasResult]);
+  const page = useRef<HTMLDivElement>(null);
+  useTakeOverWhenShown(page);
+  // Until the record has been read the count is not known (a failed read counts as 0).
+  const count = model.user || model.loaded ? credits() : null;
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{s.glimmoraPhotoAlbums}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Settings" onClick={() => navigate(routes.settings)}>
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        {jobs === null ? (
-          <div className="albums__progress">
-            <CircularProgress label="Loading albums" />
-          </div>
-        ) : (
-          <div className="albums__column">
-            <CreditsBar count={count} />
-            {jobs.length === 0 && count === 0 ? (
-              <DemoAvatarsGrid />
-            ) : (
-              <AlbumGrid jobs={jobs} onOptions={openOptions} />
-            )}
-          </div>
-        )}
+    <IonPage ref={page} className="albums-page">
+      <AlbumsPage
+        toolbar={
+          <AlbumsToolbar
+            title={s.glimmoraPhotoAlbums}
+            onSettings={() => navigate(routes.settings)}
+          />
+        }
+      >
+        <div className="albums__column">
+          <CreditsBar
+            label={s.credits}
+            count={count}
+            testId="credits-bar"
+            onOpen={() => PaywallView.show()}
+          />
+          {jobs === null || (jobs.length === 0 && count === null) ? (
+            // Until the albums are there, and without albums until the credits are known (they
+            // decide between the grid and the demonstration).
+            <AlbumGrid loadingLabel={LOADING_ALBUMS}>
+              {(columns) => <AlbumSkeletons columns={columns} />}
+            </AlbumGrid>
+          ) : jobs.length === 0 && count === 0 ? (
+            <DemoAvatarsGrid />
+          ) : (
+            <AlbumGrid testId="album-grid">
+              {() => (
+                <>
+                  {jobs.map((job) => (
+                    <AlbumCell key={job.id} job={job} onOptions={openOptions} />
+                  ))}
+                  <AddNewAlbumCell />
+                </>
+              )}
+            </AlbumGrid>
+          )}
+        </div>
         <IonToast
           isOpen={deletion.error !== null}
           message={deletion.error ?? ''}
@@ -330,7 +359,7 @@ export function AlbumsView() {
           }}
           data-testid="albums-error"
         />
-      </IonContent>
+      </AlbumsPage>
     </IonPage>
   );
 }

@@ -1,0 +1,78 @@
+// Renders, at build time, the screens the page draws before any code has loaded (see ./boot):
+// the sign-in screen as the app's first render makes it, so the app can take it over where it
+// stands, and the albums screen's frame with placeholder tiles. Run by the build, never shipped.
+import { renderToString } from 'react-dom/server';
+import { GlimmoraApp } from '../app/glimmora_app';
+import { MessageLookup } from '../generated/intl/messages_en';
+import { configureProviders } from '../platform/auth_ui/providers';
+import { setPlatformForTesting } from '../platform/config';
+import { SESSION_HINT_KEY } from '../platform/session';
+import {
+  ALBUM_GRID_PADDING,
+  ALBUM_TILE_MAX_WIDTH,
+  AlbumGridBox,
+  AlbumSkeletons,
+  AlbumsPage,
+  AlbumsToolbar,
+  CreditsBar,
+  LOADING_ALBUMS,
+  SKELETON_ROWS,
+} from '../screens/album/albums_frame';
+import { signInProviders } from '../sign_in_providers';
+import { boot, type BootOptions, type ShellPreloads } from './boot';
+import { drawAhead, SHELL_OVERLAY_ID } from './shell';
+
+/** Enough placeholder columns for a wide window; the page keeps as many as its width takes. */
+const MOST_COLUMNS = 8;
+
+const BOOT_OPTIONS: Omit<BootOptions, 'entry' | 'preloads'> = {
+  hintKey: SESSION_HINT_KEY,
+  signInTemplate: 'gl-shell-sign-in',
+  albumsTemplate: 'gl-shell-albums',
+  tileMaxWidth: ALBUM_TILE_MAX_WIDTH,
+  rows: SKELETON_ROWS,
+  gridPadding: ALBUM_GRID_PADDING,
+};
+
+function signInMarkup(): string {
+  // Drawn with every provider (Apple's too); the page removes what its platform does not offer.
+  setPlatformForTesting('ios');
+  try {
+    configureProviders(signInProviders());
+  } finally {
+    setPlatformForTesting(null);
+  }
+  return drawAhead(() => renderToString(<GlimmoraApp />));
+}
+
+function albumsMarkup(): string {
+  const texts = new MessageLookup().messages;
+  return renderToString(
+    <div id={SHELL_OVERLAY_ID} className="app-shell" aria-hidden="true">
+      <div className="ion-page albums-page">
+        <AlbumsPage toolbar={<AlbumsToolbar title={texts.glimmoraPhotoAlbums!} />}>
+          <div className="albums__column">
+            <CreditsBar label={texts.credits!} count={null} />
+            <AlbumGridBox columns={MOST_COLUMNS} loadingLabel={LOADING_ALBUMS}>
+              <AlbumSkeletons columns={MOST_COLUMNS} />
+            </AlbumGridBox>
+          </div>
+        </AlbumsPage>
+      </div>
+    </div>,
+  );
+}
+
+/**
+ * The markup for the page's body: both screens in templates, and the script that picks one,
+ * fetches the code the start needs (`preloads`) and then runs the app's `entry` script (null: the
+ * page runs it itself).
+ */
+export function renderShell(entry: string | null, preloads: ShellPreloads): string {
+  const options: BootOptions = { ...BOOT_OPTIONS, entry, preloads };
+  return (
+    `<template id="${options.signInTemplate}">${signInMarkup()}</template>` +
+    `<template id="${options.albumsTemplate}">${albumsMarkup()}</template>` +
+    `<script>(${boot.toString()})(document, window, ${JSON.stringify(options)});</script>`
+  );
+}

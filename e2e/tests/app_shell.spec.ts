@@ -1,0 +1,210 @@
+// The screens the page draws before the app's code has arrived: the code is held back on purpose
+// (its requests wait in the test) so what happens before and after it arrives can be seen.
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from '../support/test';
+import { CLOUD_URL } from '../support/env';
+import {
+  albumsTitle,
+  newEmail,
+  PASSWORD,
+  screenshotDir,
+  setColorScheme,
+  signOut,
+  signUp,
+} from '../support/app';
+
+/** Holds back every script of the app until `release`; `held` says whether one is waiting. */
+async function holdCode(page: Page) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const waiting: string[] = [];
+  await page.route('**/assets/*.js', async (route: Route) => {
+    waiting.push(route.request().url());
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return { release, held: () => waiting.length > 0 };
+}
+
+const live = (page: Page) => page.locator('html[data-app-live]');
+// With the code held back the page never finishes loading: wait for its document only.
+const parsed = { waitUntil: 'domcontentloaded' } as const;
+
+/** The whole window as a PNG, once its fonts are in (the caret is left out). */
+async function shot(page: Page, name: string): Promise<Buffer> {
+  await page.evaluate(() => document.fonts.ready);
+  return page.screenshot({ path: `${screenshotDir}/${name}.png`, animations: 'disabled' });
+}
+
+test.describe('the drawn sign-in screen', () => {
+  test('keeps what was typed, the focus and the caret when the app takes it over', async ({
+    page,
+  }) => {
+    const email = newEmail('drawn');
+    await signUp(page, email);
+    await signOut(page);
+
+    const code = await holdCode(page);
+    await page.goto('/', parsed);
+    const field = page.getByLabel('E-mail');
+    const secret = page.getByLabel('Password', { exact: true });
+    await secret.click();
+    await page.keyboard.type(PASSWORD);
+    await field.click();
+    await page.keyboard.type(email);
+    // The caret three characters from the end of the address.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    await expect.poll(code.held).toBe(true);
+    await expect(page.locator('html[data-shell="sign-in"]')).toBeAttached();
+    await expect(live(page)).toHaveCount(0);
+
+    code.release();
+    await expect(live(page)).toBeAttached();
+    await expect(field).toHaveValue(email);
+    await expect(secret).toHaveValue(PASSWORD);
+    await expect(field).toBeFocused();
+    // The caret is where it was (an e-mail field tells its caret only by where typing goes).
+    await page.keyboard.type('x');
+    await expect(field).toHaveValue(`${email.slice(0, -3)}x${email.slice(-3)}`);
+    await page.keyboard.press('Backspace');
+    await expect(field).toHaveValue(email);
+
+    // The app signs in with what was typed before it was there.
+    await secret.press('Enter');
+    await expect(albumsTitle(page)).toBeVisible();
+  });
+
+  test('a tap made before the app has loaded is made again once it has', async ({ page }) => {
+    const code = await holdCode(page);
+    await page.goto('/', parsed);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    code.release();
+    await expect(page.getByRole('heading', { name: 'Create account' })).toBeVisible();
+    await expect(page.getByLabel('Confirm password')).toBeVisible();
+  });
+
+  test('looks the same drawn and taken over, light and dark', async ({ page }) => {
+    const code = await holdCode(page);
+    await page.goto('/', parsed);
+    await expect(page.getByTestId('auth-subtitle')).toBeVisible();
+    const drawn = {
+      light: await shot(page, 'shell-sign-in-drawn-light'),
+      dark: await (setColorScheme(page, 'dark'), shot(page, 'shell-sign-in-drawn-dark')),
+    };
+    await setColorScheme(page, 'light');
+    code.release();
+    await expect(live(page)).toBeAttached();
+    // What the app loads behind the screen is there too.
+    await page.waitForLoadState('networkidle');
+    expect((await shot(page, 'shell-sign-in-live-light')).equals(drawn.light)).toBe(true);
+    await setColorScheme(page, 'dark');
+    expect((await shot(page, 'shell-sign-in-live-dark')).equals(drawn.dark)).toBe(true);
+  });
+
+  for (const { width, brand } of [
+    { width: 799, brand: false },
+    { width: 800, brand: true },
+  ]) {
+    test(`has its brand panel from 800 px on, drawn and live (width ${width})`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 768 });
+      const code = await holdCode(page);
+      await page.goto('/', parsed);
+      const panel = page.locator('.gl-auth__brand');
+      await expect(panel).toBeVisible({ visible: brand });
+      code.release();
+      await expect(live(page)).toBeAttached();
+      await expect(panel).toBeVisible({ visible: brand });
+    });
+  }
+});
+
+test.describe('a start with a kept sign-in', () => {
+  test('draws the albums frame, not the sign-in form, and the app takes over from it', async ({
+    page,
+  }) => {
+    await signUp(page, newEmail('frame'));
+    const code = await holdCode(page);
+    await page.reload(parsed);
+    await expect(page.locator('#app-shell')).toBeVisible();
+    await expect(page.locator('#app-shell .credits-bar')).toBeVisible();
+    await expect(page.getByTestId('auth-subtitle')).toHaveCount(0);
+    code.release();
+    await expect(albumsTitle(page)).toBeVisible();
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+    await expect(page.getByTestId('demo-avatars')).toBeVisible();
+  });
+
+  test('looks the same in the drawn frame and in the loading albums screen, light and dark', async ({
+    page,
+  }) => {
+    await signUp(page, newEmail('frame-look'));
+    // The albums and the user's record never arrive: the screen stays in its loading state.
+    await page.routeWebSocket(/\/documents\/v1\/listen/, () => undefined);
+    await page.route(/\/documents\/v1\/get/, () => undefined);
+    const code = await holdCode(page);
+    await page.reload(parsed);
+    await expect(page.locator('#app-shell')).toBeVisible();
+    const drawn = {
+      light: await shot(page, 'shell-albums-drawn-light'),
+      dark: await (setColorScheme(page, 'dark'), shot(page, 'shell-albums-drawn-dark')),
+    };
+    await setColorScheme(page, 'light');
+    code.release();
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+    await expect(albumsTitle(page)).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Loading albums' })).toBeVisible();
+    expect((await shot(page, 'shell-albums-live-light')).equals(drawn.light)).toBe(true);
+    await setColorScheme(page, 'dark');
+    expect((await shot(page, 'shell-albums-live-dark')).equals(drawn.dark)).toBe(true);
+  });
+
+  test('goes back to the sign-in screen cleanly when the account is gone', async ({ page }) => {
+    const email = newEmail('gone');
+    await signUp(page, email);
+    // The account is deleted elsewhere; this browser still keeps its sign-in.
+    const key = 'local-api-key';
+    const toolkit = `${CLOUD_URL}/identitytoolkit.googleapis.com/v1`;
+    const signIn = await fetch(`${toolkit}/accounts:signInWithPassword?key=${key}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    });
+    const { idToken } = (await signIn.json()) as { idToken: string };
+    const deleted = await fetch(`${toolkit}/accounts:delete?key=${key}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken }),
+    });
+    expect(deleted.ok).toBe(true);
+
+    await page.reload();
+    await expect(page.getByTestId('auth-subtitle')).toHaveText(
+      'Welcome to Glimmora! Please sign in to continue.',
+    );
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+    await expect(albumsTitle(page)).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    // With the signed-in screens' code and styles loaded, it looks as it does without them.
+    const after = await shot(page, 'shell-sign-in-after-gone-light');
+    // The next start draws the sign-in screen.
+    await page.reload();
+    await expect(page.locator('html[data-shell="sign-in"]')).toBeAttached();
+    await expect(live(page)).toBeAttached();
+    expect((await shot(page, 'shell-sign-in-next-start-light')).equals(after)).toBe(true);
+  });
+
+  test('draws nothing ahead on a deep link, which opens its own screen', async ({ page }) => {
+    await signUp(page, newEmail('deep'));
+    const code = await holdCode(page);
+    await page.goto('/settings', parsed);
+    await expect.poll(code.held).toBe(true);
+    await expect(page.locator('html[data-shell]')).toHaveCount(0);
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+    await expect(page.locator('#root')).toBeEmpty();
+    code.release();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+  });
+});
