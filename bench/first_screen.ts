@@ -44,14 +44,29 @@ const PROBES = `
   };
   const pictured = (cell) =>
     [...cell.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0 && shown(img));
+  // A tile is seen when it is what the screen shows at its middle (not under something else).
+  const seen = (cell) => {
+    if (!shown(cell)) return false;
+    const box = cell.getBoundingClientRect();
+    const y = Math.min(box.top + box.height / 2, innerHeight - 1);
+    return cell.contains(document.elementFromPoint(box.left + box.width / 2, y));
+  };
   const check = () => {
     const email = document.querySelector('input[autocomplete="email"]');
     if (!window.signInAt && email && !email.disabled && shown(email)) window.signInAt = performance.now();
     // Without a shell drawn ahead of time, the usable screen is the app's own.
     const live = document.querySelector('[data-app-live]') || (window.signInAt && !document.documentElement.dataset.shell);
     if (!window.takenOverAt && live) window.takenOverAt = performance.now();
-    const cells = [...document.querySelectorAll('[data-testid="album-cell"]')].filter(shown).slice(0, 2);
-    if (!window.albumsAt && cells.length > 0 && cells.every(pictured)) window.albumsAt = performance.now();
+    // Cheap tests first (a loaded picture), the layout and the hit test only once two tiles
+    // have one, so the probe weighs little on the start it watches.
+    if (!window.albumsAt) {
+      const loaded = (cell) => [...cell.getElementsByTagName('img')].some((img) => img.complete && img.naturalWidth > 0);
+      const tiles = [...document.querySelectorAll('[data-album-tile], [data-testid="album-cell"]')];
+      if (tiles.length > 0 && tiles.filter(loaded).length >= Math.min(2, tiles.length)) {
+        const first = tiles.filter(seen).slice(0, 2);
+        if (first.length > 0 && first.every(pictured)) window.albumsAt = performance.now();
+      }
+    }
     if (!window.signInAt || !window.albumsAt || !window.takenOverAt) setTimeout(check, 4);
   };
   // Frames are not scheduled before the document exists, so poll on a short timer.
@@ -218,6 +233,10 @@ async function signedInProfile(app: Awaited<ReturnType<typeof serveApp>>): Promi
   // Once through the albums, so the kept state is that of a user who has seen them.
   await page.reload();
   await page.getByTestId('album-cell').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  // The browser writes its storage to disk in batches: a profile closed at once can miss the
+  // last writes.
+  await page.waitForTimeout(2000);
   await context.close();
   return dir;
 }
