@@ -5,7 +5,16 @@ import type { AuthUser } from './auth';
 type CloudStart = typeof import('./cloud_start');
 
 let loading: Promise<CloudStart> | null = null;
-let started: Promise<CloudStart> | null = null;
+let starting = false;
+let startedWith: (cloud: CloudStart) => void = () => undefined;
+let failedWith: (error: unknown) => void = () => undefined;
+/** Settles once the cloud project has been initialised (or could not be). */
+const started = new Promise<CloudStart>((resolve, reject) => {
+  startedWith = resolve;
+  failedWith = reject;
+});
+// A failure is reported by whoever started the cloud; waiting code just stays waiting.
+started.catch(() => undefined);
 
 /** Starts fetching the cloud SDKs (once). */
 export function loadCloud(): Promise<CloudStart> {
@@ -13,12 +22,17 @@ export function loadCloud(): Promise<CloudStart> {
   return loading;
 }
 
-/** Initialises the cloud project once its SDKs are there. */
+/** Initialises the cloud project once its SDKs are there (once). */
 export function startCloud(options: FirebaseOptions): Promise<CloudStart> {
-  started ??= loadCloud().then((cloud) => {
-    cloud.startCloud(options);
-    return cloud;
-  });
+  if (!starting) {
+    starting = true;
+    loadCloud()
+      .then((cloud) => {
+        cloud.startCloud(options);
+        startedWith(cloud);
+      })
+      .catch(failedWith);
+  }
   return started;
 }
 
@@ -29,8 +43,7 @@ export function startCloud(options: FirebaseOptions): Promise<CloudStart> {
 export function watchAuthState(callback: (user: AuthUser | null) => void): () => void {
   let cancelled = false;
   let unsubscribe: () => void = () => undefined;
-  // A cloud that failed to start is reported by the start-up; the state then stays unknown.
-  (started ?? loadCloud()).then(
+  started.then(
     (cloud) => {
       if (!cancelled) unsubscribe = cloud.watchAuthState(callback);
     },
