@@ -32,6 +32,7 @@ vi.mock('react-dom/client', () => ({
 vi.mock('./app/glimmora_app', () => ({ GlimmoraApp: () => null }));
 vi.mock('./screens/root/auth_gate', () => ({
   prefetchFirstScreen: () => calls.push('first screen fetched'),
+  signInScreen: { load: async () => void calls.push('sign-in screen code loaded') },
 }));
 
 afterEach(() => {
@@ -64,6 +65,7 @@ describe('start-up', () => {
         'box open',
         'start cloud demo-glimmora',
         'providers password,google.com,facebook.com',
+        ...(shell === 'sign-in' ? ['sign-in screen code loaded'] : []),
         run,
       ]);
     },

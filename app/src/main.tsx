@@ -8,7 +8,11 @@ import '@ionic/react/css/palettes/dark.system.css';
 import '@fontsource/pt-sans/400.css';
 import '@fontsource/pt-sans/700.css';
 import './app/theme.css';
-// The frame of the albums screen is drawn by the page before any code: its styles come first.
+// The screens the page draws before any code (the sign-in screen, the albums screen's frame):
+// their styles are in the first stylesheet, which is part of the page.
+import './shared/inline_icon.css';
+import './shared/controls.css';
+import './platform/auth_ui/sign_in_screen.css';
 import './screens/album/albums_frame.css';
 
 import { openBox } from './platform/settings_box';
@@ -17,7 +21,7 @@ import { configureProviders } from './platform/auth_ui/providers';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { signInProviders } from './sign_in_providers';
 import { GlimmoraApp } from './app/glimmora_app';
-import { prefetchFirstScreen } from './screens/root/auth_gate';
+import { prefetchFirstScreen, signInScreen } from './screens/root/auth_gate';
 import { dropShell, shownShell } from './app_shell/shell';
 import { markStart } from './shared/perf_marks';
 
@@ -45,6 +49,7 @@ export async function main(): Promise<void> {
   if (shownShell() === 'sign-in') {
     // The drawn sign-in screen is the app's first render: the app takes its elements over, with
     // what was typed, the focus and the caret.
+    await signInScreen.load();
     hydrateRoot(root, <GlimmoraApp />);
   } else {
     createRoot(root).render(<GlimmoraApp />);

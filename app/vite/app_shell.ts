@@ -6,6 +6,7 @@
 // every request. Also asks for the start's fonts with the first stylesheet.
 import {
   createServer,
+  minifySync,
   type IndexHtmlTransformContext,
   type Plugin,
   type ResolvedConfig,
@@ -23,7 +24,10 @@ const START_FONTS = [
 ];
 
 type RenderModule = {
-  renderShell: (entry: string | null, preloads: ShellPreloads) => string;
+  renderShell: (
+    entry: string | null,
+    preloads: ShellPreloads,
+  ) => Promise<{ templates: string; script: string }>;
 };
 
 const NO_PRELOADS: ShellPreloads = { always: [], signedIn: [], signedOut: [] };
@@ -34,7 +38,11 @@ async function renderWith(
   preloads: ShellPreloads,
 ): Promise<string> {
   const module = (await server.ssrLoadModule(RENDER_MODULE)) as RenderModule;
-  return module.renderShell(entry, preloads);
+  const { templates, script } = await module.renderShell(entry, preloads);
+  // The script runs while the page is parsed: the less of it, the sooner the page is shown.
+  const { code, errors } = minifySync('boot.js', script);
+  if (errors.length > 0) throw new Error(`start-up script: ${errors[0]!.message}`);
+  return `${templates}<script>${code}</script>`;
 }
 
 /** Renders with a short-lived server of the build's own configuration. */
@@ -68,7 +76,10 @@ const ENTRY_STYLESHEET = /<link rel="stylesheet" crossorigin href="([^"]+)">/;
 const START_CHUNKS: Record<keyof ShellPreloads, RegExp[]> = {
   always: [/src\/platform\/cloud_start\.ts$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/],
   signedIn: [/src\/screens\/root\/signed_in_root\.tsx$/],
-  signedOut: [/src\/platform\/auth_ui\/auth_actions\.ts$/],
+  signedOut: [
+    /src\/screens\/root\/sign_in_shell\.tsx$/,
+    /src\/platform\/auth_ui\/auth_actions\.ts$/,
+  ],
 };
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
@@ -118,14 +129,11 @@ export function appShell(): Plugin {
         }
         const bundle = ctx.bundle;
         if (!bundle) throw new Error('index.html built without its bundle');
-        // The entry is fetched with the page but run by the start-up script, after the first
-        // frame, which it would otherwise hold back while it runs.
+        // The entry is asked for by the start-up script, after the first frame, which running
+        // it would hold back (and fetching it with the page would hold back the page's load).
         const entry = ENTRY_SCRIPT.exec(html)?.[1];
         if (!entry) throw new Error('index.html has no entry script');
-        let page = html.replace(
-          ENTRY_SCRIPT,
-          `<link rel="modulepreload" crossorigin href="${entry}">`,
-        );
+        let page = html.replace(ENTRY_SCRIPT, '');
         // The first stylesheet is part of the page: the screens drawn ahead of time need it
         // before their first paint, and a request for it would come first.
         const stylesheet = ENTRY_STYLESHEET.exec(page)?.[1];

@@ -10,10 +10,10 @@ const PRELOADS = {
   signedOut: ['/assets/sign-in-calls.js'],
 };
 
-let page = '';
+let page: Awaited<ReturnType<typeof renderShell>>;
 
-beforeAll(() => {
-  page = renderShell('/assets/entry.js', PRELOADS);
+beforeAll(async () => {
+  page = await renderShell('/assets/entry.js', PRELOADS);
 });
 
 /** Loads the page at `path` with the kept sign-in `hint` and runs its start-up script. */
@@ -25,9 +25,8 @@ function load(path: string, hint: string | null, platform?: string) {
     ? { getPlatform: () => platform }
     : undefined;
   document.head.innerHTML = '';
-  document.body.innerHTML = `<div id="root"></div>${page.replace(/<script>[\s\S]*<\/script>$/, '')}`;
-  const script = /<script>([\s\S]*)<\/script>$/.exec(page)![1]!;
-  new Function('document', 'window', script)(document, window);
+  document.body.innerHTML = `<div id="root"></div>${page.templates}`;
+  new Function('document', 'window', page.script)(document, window);
 }
 
 const shell = () => document.documentElement.dataset.shell;
@@ -107,27 +106,50 @@ it('keeps the drawn form from submitting and hands the last tap over', () => {
   expect(later.defaultPrevented).toBe(false);
 });
 
-it.each([
-  { hint: null, fetched: ['/assets/cloud.js', '/assets/sign-in-calls.js'] },
-  { hint: 'uid-1', fetched: ['/assets/cloud.js', '/assets/signed-in.js', '/assets/signed-in.css'] },
-])(
-  'runs the entry after the first frame, with the code the start needs ($hint)',
-  ({ hint, fetched }) => {
-    let frame: FrameRequestCallback | null = null;
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-      frame = callback;
-      return 1;
-    });
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    load('/', hint);
-    const asked = () =>
-      [...document.head.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link, script')].map(
-        (el) => el.getAttribute('href') ?? el.getAttribute('src'),
-      );
-    expect(asked()).toEqual([]);
-    (frame as FrameRequestCallback | null)?.(0);
-    vi.advanceTimersByTime(0);
-    expect(asked()).toEqual([...fetched, '/assets/entry.js']);
-    expect(document.head.querySelector('script')!.type).toBe('module');
-  },
-);
+const signInCode = ['/assets/entry.js', '/assets/cloud.js', '/assets/sign-in-calls.js'];
+const signedInCode = [
+  '/assets/entry.js',
+  '/assets/cloud.js',
+  '/assets/signed-in.js',
+  '/assets/signed-in.css',
+];
+
+const links = () =>
+  [...document.head.querySelectorAll('link')].map((el) => el.getAttribute('href'));
+const entryScript = () => {
+  const script = document.head.querySelector('script');
+  return script && [script.type, script.getAttribute('src')];
+};
+
+it("runs the sign-in screen's code after the first frame, and fetches nothing before", () => {
+  let frame: FrameRequestCallback | null = null;
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    frame = callback;
+    return 1;
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  load('/', null);
+  // Fetching code with the page would hold its load back.
+  expect(links()).toEqual([]);
+  expect(entryScript()).toBeNull();
+  (frame as FrameRequestCallback | null)?.(0);
+  vi.advanceTimersByTime(0);
+  expect(links()).toEqual(signInCode);
+  expect(entryScript()).toEqual(['module', '/assets/entry.js']);
+});
+
+it("fetches a kept sign-in's code with the page and runs it after the first frame", () => {
+  let frame: FrameRequestCallback | null = null;
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    frame = callback;
+    return 1;
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  load('/', 'uid-1');
+  expect(links()).toEqual(signedInCode);
+  expect(entryScript()).toBeNull();
+  (frame as FrameRequestCallback | null)?.(0);
+  vi.advanceTimersByTime(0);
+  expect(links()).toEqual(signedInCode);
+  expect(entryScript()).toEqual(['module', '/assets/entry.js']);
+});

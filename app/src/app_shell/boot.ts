@@ -41,27 +41,35 @@ export function boot(doc: Document, win: Window, options: BootOptions): void {
     // No storage: as if signed out.
   }
   const signedIn = hint !== null && hint !== '' && hint !== '0';
-  // The app's code runs after the first frame: run at once, it would hold that frame back. The
-  // code the start needs next is fetched then too, beside the entry (fetching it with the page
-  // would hold the drawn screen back as well).
+  // The app's code runs after the first frame: run at once, it would hold that frame back. A
+  // kept sign-in's code is fetched with the page, as the albums it shows next want it soonest;
+  // the sign-in screen's only after that frame (fetched with the page it would hold back the
+  // page's load, and with it the screen's first use).
   const entry = options.entry;
+  const fetchCode = () => {
+    const preloads = options.preloads;
+    const wanted = (entry ? [entry] : []).concat(
+      preloads.always,
+      signedIn ? preloads.signedIn : preloads.signedOut,
+    );
+    wanted.forEach((href, index) => {
+      if (wanted.indexOf(href) !== index) return;
+      const link = doc.createElement('link');
+      const style = href.slice(-4) === '.css';
+      link.rel = style ? 'preload' : 'modulepreload';
+      if (style) link.as = 'style';
+      link.crossOrigin = '';
+      link.href = href;
+      doc.head.appendChild(link);
+    });
+  };
   if (entry) {
+    if (signedIn) fetchCode();
     let started = false;
     const start = () => {
       if (started) return;
       started = true;
-      const preloads = options.preloads;
-      const wanted = preloads.always.concat(signedIn ? preloads.signedIn : preloads.signedOut);
-      wanted.forEach((href, index) => {
-        if (wanted.indexOf(href) !== index) return;
-        const link = doc.createElement('link');
-        const style = href.slice(-4) === '.css';
-        link.rel = style ? 'preload' : 'modulepreload';
-        if (style) link.as = 'style';
-        link.crossOrigin = '';
-        link.href = href;
-        doc.head.appendChild(link);
-      });
+      if (!signedIn) fetchCode();
       const script = doc.createElement('script');
       script.type = 'module';
       script.crossOrigin = '';

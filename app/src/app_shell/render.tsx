@@ -3,6 +3,7 @@
 // stands, and the albums screen's frame with placeholder tiles. Run by the build, never shipped.
 import { renderToString } from 'react-dom/server';
 import { GlimmoraApp } from '../app/glimmora_app';
+import { signInScreen } from '../screens/root/auth_gate';
 import { MessageLookup } from '../generated/intl/messages_en';
 import { configureProviders } from '../platform/auth_ui/providers';
 import { setPlatformForTesting } from '../platform/config';
@@ -34,7 +35,8 @@ const BOOT_OPTIONS: Omit<BootOptions, 'entry' | 'preloads'> = {
   gridPadding: ALBUM_GRID_PADDING,
 };
 
-function signInMarkup(): string {
+async function signInMarkup(): Promise<string> {
+  await signInScreen.load();
   // Drawn with every provider (Apple's too); the page removes what its platform does not offer.
   setPlatformForTesting('ios');
   try {
@@ -63,16 +65,20 @@ function albumsMarkup(): string {
   );
 }
 
-/**
- * The markup for the page's body: both screens in templates, and the script that picks one,
- * fetches the code the start needs (`preloads`) and then runs the app's `entry` script (null: the
- * page runs it itself).
- */
-export function renderShell(entry: string | null, preloads: ShellPreloads): string {
+/** What the page's body gets: both screens in templates, and the start-up script's source. */
+export interface Shell {
+  templates: string;
+  /** Picks a screen, fetches the code the start needs (`preloads`), then runs `entry`. */
+  script: string;
+}
+
+/** The screens and the start-up script (`entry` null: the page runs the entry itself). */
+export async function renderShell(entry: string | null, preloads: ShellPreloads): Promise<Shell> {
   const options: BootOptions = { ...BOOT_OPTIONS, entry, preloads };
-  return (
-    `<template id="${options.signInTemplate}">${signInMarkup()}</template>` +
-    `<template id="${options.albumsTemplate}">${albumsMarkup()}</template>` +
-    `<script>(${boot.toString()})(document, window, ${JSON.stringify(options)});</script>`
-  );
+  return {
+    templates:
+      `<template id="${options.signInTemplate}">${await signInMarkup()}</template>` +
+      `<template id="${options.albumsTemplate}">${albumsMarkup()}</template>`,
+    script: `(${boot.toString()})(document, window, ${JSON.stringify(options)});`,
+  };
 }

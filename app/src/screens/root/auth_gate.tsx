@@ -6,10 +6,15 @@ import { keepSession, sessionConfirmed, unconfirmedUid } from '../../platform/se
 import { markStart } from '../../shared/perf_marks';
 import { Spinner } from '../../shared/controls';
 import { ScreenChunk, useScreenChunk } from './screen_loader';
-import SignInShell from './sign_in_shell';
 import { SessionContext, type Session } from './session_context';
 
 const rootView = new ScreenChunk(() => import('./signed_in_root'));
+
+/**
+ * The sign-in screen: its own chunk, which a start that shows it has loaded before the first
+ * render (the page drew it; the app takes it over), and which a kept sign-in never waits for.
+ */
+export const signInScreen = new ScreenChunk(() => import('./sign_in_shell'));
 
 /** Starts loading the screen the app will most likely show first. */
 export function prefetchFirstScreen(): void {
@@ -67,14 +72,16 @@ export function AuthGateView() {
     });
   }, []);
 
-  // The sign-in screen is the app's own at once: the drawn one goes (or is the same).
+  // The sign-in screen is the app's own once shown: the drawn one goes (or is the same).
+  const signInShown = session === null && signInScreen.loaded !== null;
   useEffect(() => {
-    if (session === null) takeOver();
-  }, [session]);
+    if (signInShown) takeOver();
+  }, [signInShown]);
 
   const Root = useScreenChunk(session ? rootView : null);
+  const SignIn = useScreenChunk(session === null ? signInScreen : null);
   if (session === undefined) return <Splash />;
-  if (session === null) return <SignInShell />;
+  if (session === null) return SignIn ? <SignIn /> : <Splash />;
   if (!Root) return <Splash />;
   // A new account gets a new root screen, so its set-ups run again.
   return (
