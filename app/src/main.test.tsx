@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
 let releaseBox: () => void = () => undefined;
+let previewShown: () => void = () => undefined;
 
 vi.mock('./platform/settings_box', () => ({
   openBox: (name: string) =>
@@ -30,14 +31,26 @@ vi.mock('react-dom/client', () => ({
   hydrateRoot: () => calls.push('take over the drawn sign-in screen with GlimmoraApp'),
 }));
 vi.mock('./app/glimmora_app', () => ({ GlimmoraApp: () => null }));
+vi.mock('./screens/album/albums_preview', () => ({
+  showAlbumsPreview: (uid: string) =>
+    new Promise<void>((resolve) => {
+      calls.push(`preview of ${uid}`);
+      previewShown = () => {
+        calls.push('preview pictures shown');
+        resolve();
+      };
+    }),
+}));
 vi.mock('./screens/root/auth_gate', () => ({
   prefetchFirstScreen: () => calls.push('first screen fetched'),
+  runSignedInAfter: () => calls.push('signed-in code after the preview'),
   signInScreen: { load: async () => void calls.push('sign-in screen code loaded') },
 }));
 
 afterEach(() => {
   calls.length = 0;
   delete document.documentElement.dataset.shell;
+  localStorage.clear();
   vi.resetModules();
 });
 
@@ -55,12 +68,12 @@ describe('start-up', () => {
       await import('./main');
       await vi.waitFor(() => expect(calls).toContain('open box settings'));
       // Nothing after the box may start before it is open.
-      expect(calls).toEqual(['first screen fetched', 'cloud code fetched', 'open box settings']);
+      expect(calls).toEqual(['cloud code fetched', 'first screen fetched', 'open box settings']);
       releaseBox();
       await vi.waitFor(() => expect(calls).toContain(run));
       expect(calls).toEqual([
-        'first screen fetched',
         'cloud code fetched',
+        'first screen fetched',
         'open box settings',
         'box open',
         'start cloud demo-glimmora',
@@ -70,4 +83,24 @@ describe('start-up', () => {
       ]);
     },
   );
+
+  it("shows a kept sign-in's albums first; the cloud and the signed-in code wait for them", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    document.documentElement.dataset.shell = 'albums';
+    localStorage.setItem('glimmora.signedIn', 'ada');
+    await import('./main');
+    await vi.waitFor(() => expect(calls).toContain('open box settings'));
+    releaseBox();
+    await vi.waitFor(() => expect(calls).toContain('run GlimmoraApp'));
+    await vi.waitFor(() => expect(calls).toContain('preview of ada'));
+    expect(calls).not.toContain('cloud code fetched');
+    expect(calls).not.toContain('start cloud demo-glimmora');
+    previewShown();
+    await vi.waitFor(() => expect(calls).toContain('start cloud demo-glimmora'));
+    expect(calls.slice(calls.indexOf('preview pictures shown'))).toEqual([
+      'preview pictures shown',
+      'cloud code fetched',
+      'start cloud demo-glimmora',
+    ]);
+  });
 });

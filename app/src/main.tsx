@@ -21,8 +21,9 @@ import { configureProviders } from './platform/auth_ui/providers';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { signInProviders } from './sign_in_providers';
 import { GlimmoraApp } from './app/glimmora_app';
-import { prefetchFirstScreen, signInScreen } from './screens/root/auth_gate';
+import { prefetchFirstScreen, runSignedInAfter, signInScreen } from './screens/root/auth_gate';
 import { dropShell, shownShell } from './app_shell/shell';
+import { unconfirmedUid } from './platform/session';
 import { markStart } from './shared/perf_marks';
 
 /**
@@ -32,17 +33,31 @@ import { markStart } from './shared/perf_marks';
  */
 export async function main(): Promise<void> {
   markStart('main');
-  // The first screen's and the cloud's code are fetched beside the steps below.
+  // A kept sign-in: the kept albums go into the drawn frame as soon as their code is there; the
+  // cloud and the rest of the signed-in code run after their first pictures show (the page
+  // fetches their code beside). Otherwise they start right away.
+  const kept = unconfirmedUid();
+  const preview =
+    kept !== null && shownShell() === 'albums'
+      ? import('./screens/album/albums_preview')
+          .then((albums) => albums.showAlbumsPreview(kept))
+          .catch(() => undefined)
+      : null;
+  const afterPreview = (step: () => unknown) => (preview ? void preview.then(step) : step());
+  if (preview) runSignedInAfter(preview);
+  afterPreview(() => loadCloud().catch(() => undefined));
+  // The first screen's code is fetched beside the steps below.
   prefetchFirstScreen();
-  void loadCloud().catch(() => undefined);
   await openBox('settings');
   markStart('box-open');
   // Read before anything is shown: a build without its options must not look usable.
   const options = DefaultFirebaseOptions.currentPlatform;
-  startCloud(options).catch((error: unknown) => {
-    dropShell();
-    console.error(error);
-  });
+  afterPreview(() =>
+    startCloud(options).catch((error: unknown) => {
+      dropShell();
+      console.error(error);
+    }),
+  );
   configureProviders(signInProviders());
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

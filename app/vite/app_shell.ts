@@ -75,7 +75,10 @@ const ENTRY_STYLESHEET = /<link rel="stylesheet" crossorigin href="([^"]+)">/;
 // device settings' web code always; then the signed-in screens, or the sign-in screen's calls.
 const START_CHUNKS: Record<keyof ShellPreloads, RegExp[]> = {
   always: [/src\/platform\/cloud_start\.ts$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/],
-  signedIn: [/src\/screens\/root\/signed_in_root\.tsx$/],
+  signedIn: [
+    /src\/screens\/album\/albums_preview\.tsx$/,
+    /src\/screens\/root\/signed_in_root\.tsx$/,
+  ],
   signedOut: [
     /src\/screens\/root\/sign_in_shell\.tsx$/,
     /src\/platform\/auth_ui\/auth_actions\.ts$/,

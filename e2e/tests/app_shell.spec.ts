@@ -3,6 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/test';
 import { CLOUD_URL } from '../support/env';
+import { createAlbumAsApp } from '../support/albums';
 import {
   albumsTitle,
   newEmail,
@@ -13,12 +14,15 @@ import {
   signUp,
 } from '../support/app';
 
-/** Holds back every script of the app until `release`; `held` says whether one is waiting. */
-async function holdCode(page: Page) {
+/**
+ * Holds back the app's scripts (all, or those `matching`) until `release`; `held` says whether
+ * one is waiting.
+ */
+async function holdCode(page: Page, matching = '**/assets/*.js') {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   const waiting: string[] = [];
-  await page.route('**/assets/*.js', async (route: Route) => {
+  await page.route(matching, async (route: Route) => {
     waiting.push(route.request().url());
     await released;
     await route.continue().catch(() => undefined);
@@ -206,5 +210,64 @@ test.describe('a start with a kept sign-in', () => {
     await expect(page.locator('#root')).toBeEmpty();
     code.release();
     await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+  });
+
+  test.describe('with albums kept on the device', () => {
+    /** An account with two albums, seen once (so the device keeps them), on the albums screen. */
+    async function seenAlbums(page: Page, tag: string) {
+      const email = newEmail(tag);
+      await signUp(page, email);
+      await createAlbumAsApp(email, 'Beach day', 1);
+      await createAlbumAsApp(email, 'Winter trip', 1);
+      await expect(page.getByTestId('album-cell')).toHaveCount(2);
+    }
+
+    /** The albums query and the user's record never answer: only the device's copy shows. */
+    async function holdCloud(page: Page) {
+      await page.routeWebSocket(/\/documents\/v1\/listen/, () => undefined);
+      await page.route(/\/documents\/v1\/get/, () => undefined);
+    }
+
+    const previewPictures = (page: Page) =>
+      page.waitForFunction(() => {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>('#app-shell .album-tile img')];
+        return imgs.length === 2 && imgs.every((img) => img.complete && img.naturalWidth > 0);
+      });
+
+    test('shows them before the cloud answers, and the albums screen takes over without a blink', async ({
+      page,
+    }) => {
+      await seenAlbums(page, 'kept');
+      await holdCloud(page);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        // The toolkit and the albums screen's own code wait: the kept albums show without them.
+        const code = await holdCode(page, '**/assets/signed_in_root-*.js');
+        await page.reload(parsed);
+        await previewPictures(page);
+        await expect(page.locator('#app-shell').getByText('Beach day')).toBeVisible();
+        const preview = await shot(page, `shell-albums-kept-drawn-${scheme}`);
+        code.release();
+        await expect(page.locator('#app-shell')).toHaveCount(0);
+        await expect(page.getByTestId('album-cell')).toHaveCount(2);
+        expect((await shot(page, `shell-albums-kept-live-${scheme}`)).equals(preview)).toBe(true);
+        await page.unroute('**/assets/signed_in_root-*.js');
+      }
+    });
+
+    test('a tap on a kept album before the app has loaded opens it once it has', async ({
+      page,
+    }) => {
+      await seenAlbums(page, 'kept-tap');
+      const code = await holdCode(page, '**/assets/signed_in_root-*.js');
+      await page.reload(parsed);
+      await previewPictures(page);
+      // The drawn frame is hidden from assistive technology (the app's screen follows it).
+      await page.locator('#app-shell .album-cell[aria-label="Winter trip"]').click();
+      code.release();
+      await expect(page).toHaveURL(/\/albums\/[A-Za-z0-9]{20}$/);
+      await expect(page.getByText('No images found')).toBeVisible();
+      await expect(page.locator('ion-title', { hasText: 'Winter trip' })).toBeVisible();
+    });
   });
 });

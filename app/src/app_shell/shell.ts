@@ -44,6 +44,13 @@ export function shownShell(): ShellKind | null {
   return kind === 'sign-in' || kind === 'albums' ? kind : null;
 }
 
+const beforeTakeOver: (() => void)[] = [];
+
+/** Runs `callback` when the app takes over, before the drawn screen goes. */
+export function onTakeOver(callback: () => void): void {
+  beforeTakeOver.push(callback);
+}
+
 /**
  * The app's own screen is in place: the drawn one goes, and a tap made on it before the code was
  * there is made again on the app's element for it (the same element for the sign-in screen,
@@ -54,7 +61,9 @@ export function takeOver(): void {
   const html = document.documentElement;
   if (html.hasAttribute('data-app-live')) return;
   html.setAttribute('data-app-live', '');
+  performance.mark?.('start:taken-over');
   const tapped = window.__glimmoraShell?.release() ?? null;
+  for (const callback of beforeTakeOver.splice(0)) callback();
   const overlay = document.getElementById(SHELL_OVERLAY_ID);
   overlay?.remove();
   if (!tapped) return;

@@ -4,6 +4,8 @@
 
 /** Holds the signed-in account's uid ("0" when signed out); read by the page before any code. */
 export const SESSION_HINT_KEY = 'glimmora.signedIn';
+/** The account's first albums as the device keeps them (screens/album/kept_albums). */
+export const KEPT_ALBUMS_KEY = 'glimmora.keptAlbums';
 
 function storage(): Storage | null {
   try {
@@ -28,10 +30,11 @@ export function keptUid(): string | null {
   return hint && hint !== '0' && hint !== '1' ? hint : null;
 }
 
-/** Keeps the account for the next start (null: signed out). */
+/** Keeps the account for the next start (null: signed out, and what was kept for it goes). */
 export function keepSession(uid: string | null): void {
   try {
     storage()?.setItem(SESSION_HINT_KEY, uid ?? '0');
+    if (uid === null) storage()?.removeItem(KEPT_ALBUMS_KEY);
   } catch {
     // No storage (private mode): the next start waits for Auth.
   }

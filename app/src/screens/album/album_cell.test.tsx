@@ -1,10 +1,10 @@
 import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { Job } from '../../models/ai_user';
 import { ImageFile } from '../../models/image_file';
 import { LocalizationScope } from '../../generated/l10n';
-import { AlbumCell } from './album_cell';
+import { AlbumCell, type AlbumCellProps } from './album_cell';
 
 const NOW = new Date('2026-12-19T19:00:00Z');
 const MINUTE = 60_000;
@@ -22,6 +22,14 @@ function job(fields: Partial<Job> = {}): Job {
     addedDate: NOW,
     ...fields,
   });
+}
+
+/** A tile that opens its album as the albums screen has it opened. */
+function OpenableCell(props: AlbumCellProps) {
+  const navigate = useNavigate();
+  return (
+    <AlbumCell {...props} onOpen={(j) => navigate(`/albums/${j.id}`, { state: { job: j } })} />
+  );
 }
 
 function DetailProbe() {
@@ -53,7 +61,7 @@ async function renderCell(initial: Job) {
   const tree = (j: Job) => (
     <Harness>
       <Profiler id="cell" onRender={() => commits.count++}>
-        <AlbumCell job={j} />
+        <OpenableCell job={j} />
       </Profiler>
     </Harness>
   );
@@ -259,7 +267,7 @@ describe('AlbumCell minute timer', () => {
 });
 
 describe('AlbumCell tap', () => {
-  it('opens the album detail with the job as router state, whatever the status', async () => {
+  it('opens the album with the job it shows, whatever the status', async () => {
     await renderCell(job({ id: 'abc', title: 'Pending one', status: 'pending' }));
     fireEvent.click(screen.getByRole('button', { name: 'Pending one' }));
     expect(screen.getByTestId('detail')).toHaveTextContent('/albums/abc Pending one');
@@ -271,7 +279,7 @@ describe('AlbumCell options', () => {
     const onOptions = vi.fn();
     render(
       <Harness>
-        <AlbumCell job={j} onOptions={onOptions} />
+        <OpenableCell job={j} onOptions={onOptions} />
       </Harness>,
     );
     await act(async () => {});
@@ -338,7 +346,7 @@ describe('AlbumCell options', () => {
     const onOptions = vi.fn();
     const { unmount } = render(
       <Harness>
-        <AlbumCell job={job({ status: 'completed', title: 'Done' })} onOptions={onOptions} />
+        <OpenableCell job={job({ status: 'completed', title: 'Done' })} onOptions={onOptions} />
       </Harness>,
     );
     await act(async () => {});

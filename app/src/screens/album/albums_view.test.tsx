@@ -7,11 +7,12 @@ import type { QueryShape, RawDocument, StoreBackend } from '../../platform/docum
 import { LocalizationScope } from '../../generated/l10n';
 import { SharedModel } from '../../app/shared_model';
 import { locator } from '../../shared/locators';
-import { AIUser } from '../../models/ai_user';
+import { AIUser, Job } from '../../models/ai_user';
 import { RecordFormatError } from '../../models/record_json';
 import { ionButton } from '../../platform/auth_ui/ion_test_helpers';
 import { FunctionCallError } from '../../platform/functions/callable';
 import { AlbumsView } from './albums_view';
+import { keepAlbums, keptAlbums } from './kept_albums';
 import { gridColumns } from '../../shared/grid_columns';
 
 interface Listener {
@@ -120,7 +121,14 @@ function job(title: string, status: string | null = 'pending'): DocumentData {
 }
 
 function Probe() {
-  return <p data-testid="route">{useLocation().pathname}</p>;
+  const location = useLocation();
+  const state = location.state as { job?: { title?: string } } | null;
+  return (
+    <p data-testid="route">
+      {location.pathname}
+      {state?.job?.title ? ` ${state.job.title}` : ''}
+    </p>
+  );
 }
 
 function setUser(user: AIUser | null) {
@@ -155,6 +163,7 @@ const creditsBar = () => screen.getByRole('button', { name: /^Credits / });
 
 beforeEach(() => {
   backend.listeners.length = 0;
+  localStorage.clear();
   paywall.show.mockClear();
   reports.reportError.mockClear();
   // No network in tests: album pictures fail over to plain images.
@@ -287,6 +296,29 @@ describe('AlbumsView', () => {
     expect(demoGrid()).toBeNull();
     expect(creditsBar()).toHaveAccessibleName('Credits 3');
     expect(screen.getByTestId('add-album')).toBeInTheDocument();
+  });
+
+  it('opens an album with the job as router state', async () => {
+    await renderScreen(new AIUser({ albumCredits: 0 }));
+    await deliver({ abc: job('Pending one') });
+    fireEvent.click(screen.getByRole('button', { name: 'Pending one' }));
+    expect(screen.getByTestId('route')).toHaveTextContent('/albums/abc Pending one');
+  });
+
+  it("shows the account's albums kept on the device at once, then follows the query", async () => {
+    keepAlbums('u1', [
+      Job.fromSnapshot({ id: 'k1', data: () => job('Kept one') }),
+      Job.fromSnapshot({ id: 'k2', data: () => job('Kept two', 'completed') }),
+    ]);
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    expect(tiles()).toEqual(['k1', 'k2']);
+    expect(screen.queryByRole('progressbar', { name: 'Loading albums' })).toBeNull();
+
+    await deliver({ n1: job('New one'), k1: job('Kept one') });
+    expect(tiles()).toEqual(['n1', 'k1']);
+    // What the query said is what the next start shows first, and for this account only.
+    expect(keptAlbums('u1')!.map((kept) => kept.id)).toEqual(['n1', 'k1']);
+    expect(keptAlbums('someone-else')).toBeNull();
   });
 
   it('opens the paywall from the credits bar and the settings from the app bar', async () => {

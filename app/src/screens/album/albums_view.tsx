@@ -1,12 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
   IonIcon,
@@ -14,11 +6,10 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonRippleEffect,
   IonToast,
   useIonAlert,
 } from '@ionic/react';
-import { add, closeOutline, trashOutline } from 'ionicons/icons';
+import { closeOutline, trashOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { useS } from '../../generated/l10n';
 import { useGridColumns } from '../../shared/grid_columns';
@@ -26,7 +17,7 @@ import { SharedModel } from '../../app/shared_model';
 import { useViewModel } from '../../shared/view_model';
 import { showSheet } from '../../shared/sheet_host';
 import { currentUid } from '../../platform/auth';
-import { takeOver } from '../../app_shell/shell';
+import { SHELL_OVERLAY_ID, takeOver } from '../../app_shell/shell';
 import { prefetchScreens } from '../root/lazy_screens';
 import { collection, documentStore, limit, onQuerySnapshot, query } from '../../platform/documents';
 import { markResult, usePaintedMark } from '../../shared/perf_marks';
@@ -35,8 +26,9 @@ import { Job } from '../../models/ai_user';
 import { classNames, typography } from '../../shared/extensions/extensions';
 import { PaywallView } from '../paywall/paywall_view';
 import { routes } from '../routes';
-import { AlbumCell } from './album_cell';
+import { AddAlbumTile, AlbumCell } from './album_cell';
 import { AlbumDeletionModel, albumDeletionTexts, albumName } from './album_deletion';
+import { keepAlbums, keptAlbums } from './kept_albums';
 import {
   ALBUM_TILE_MAX_WIDTH,
   AlbumGridBox,
@@ -60,18 +52,23 @@ function credits(): number {
 }
 
 /**
- * The signed-in user's albums, live: null until the first result. A failed query keeps the last
- * result (none before the first: empty). A document that does not read as a job is left out and
- * reported, so one bad album does not hide the others.
+ * The signed-in user's albums, live: the device's copy of them until the first result (null
+ * without one). A failed query keeps the last result (none before the first: empty). A document
+ * that does not read as a job is left out and reported, so one bad album does not hide the
+ * others. `answered` once the query has.
  */
-function useJobs(uid: string | null): Job[] | null {
-  const [jobs, setJobs] = useState<Job[] | null>(null);
+function useJobs(uid: string | null): { jobs: Job[] | null; answered: boolean } {
+  const [state, setState] = useState(() => ({
+    jobs: uid ? keptAlbums(uid) : null,
+    answered: false,
+  }));
   useEffect(() => {
     if (!uid) {
-      setJobs([]);
+      setState({ jobs: [], answered: true });
       return;
     }
     const reported = new Set<string>();
+    const failed = () => setState((last) => ({ jobs: last.jobs ?? [], answered: true }));
     try {
       const jobsQuery = query(
         collection(documentStore(), `users/${uid}/jobs`),
@@ -81,15 +78,17 @@ function useJobs(uid: string | null): Job[] | null {
         jobsQuery,
         (snapshot) => {
           markResult('albums');
-          setJobs(readRecords(snapshot.docs, (doc) => Job.fromSnapshot(doc), reported));
+          const jobs = readRecords(snapshot.docs, (doc) => Job.fromSnapshot(doc), reported);
+          keepAlbums(uid, jobs);
+          setState({ jobs, answered: true });
         },
-        () => setJobs((last) => last ?? []),
+        failed,
       );
     } catch {
-      setJobs((last) => last ?? []);
+      failed();
     }
   }, [uid]);
-  return jobs;
+  return state;
 }
 
 /** The last tile of the grid: starts a new album, or opens the paywall without a credit. */
@@ -100,31 +99,7 @@ export function AddNewAlbumCell() {
     if (credits() < 1) PaywallView.show();
     else navigate(routes.uploadImages(false));
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      open();
-    }
-  };
-  return (
-    <div
-      className="album-cell add-album ion-activatable"
-      role="button"
-      tabIndex={0}
-      aria-label={s.addNew}
-      data-testid="add-album"
-      onClick={open}
-      onKeyDown={onKeyDown}
-    >
-      <div className="album-cell__picture">
-        <div className="add-album__box">
-          <IonIcon icon={add} aria-hidden="true" />
-        </div>
-      </div>
-      <div className={classNames('album-cell__label', typography.titleMedium)}>{s.addNew}</div>
-      <IonRippleEffect />
-    </div>
-  );
+  return <AddAlbumTile label={s.addNew} onOpen={open} />;
 }
 
 /** Sample portraits with a call to action, for a new user with neither albums nor credits. */
@@ -259,18 +234,44 @@ function useAlbumOptions(deletion: AlbumDeletionModel): (job: Job) => void {
   );
 }
 
+/** Whether `page` shows, fully, each picture that the drawn frame (its preview) shows. */
+function picturesShownAsDrawn(page: HTMLElement): boolean {
+  const drawn = document.getElementById(SHELL_OVERLAY_ID);
+  if (!drawn) return true;
+  const shown = (box: Element) => {
+    const img = box.querySelector('img');
+    return img !== null && img.complete && img.naturalWidth > 0;
+  };
+  const wanted = new Set(
+    [...drawn.querySelectorAll('.network-image')]
+      .filter(shown)
+      .map((box) => box.getAttribute('data-src')),
+  );
+  return [...page.querySelectorAll('.network-image')].every((box) => {
+    if (!wanted.has(box.getAttribute('data-src'))) return true;
+    const img = box.querySelector('img');
+    return shown(box) && img !== null && getComputedStyle(img).opacity === '1';
+  });
+}
+
 /**
  * Hands the screen over from the frame the page drew before any code (if it did) once this
- * screen is visible: the router shows a page only after its first transition.
+ * screen is visible (the router shows a page only after its first transition) with the pictures
+ * it has in hand on screen, so the drawn frame (or the preview in it) goes without a blink.
  */
 function useTakeOverWhenShown(page: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const element = page.current;
     if (!element) return;
     let frame = 0;
+    const started = performance.now();
     const handOver = () => {
-      // The frame after this one shows the screen: then the drawn one may go.
-      frame = requestAnimationFrame(() => (frame = requestAnimationFrame(takeOver)));
+      // Two seconds at most for the pictures the drawn frame shows.
+      frame = requestAnimationFrame(() => {
+        if (picturesShownAsDrawn(element) || performance.now() - started > 2000) {
+          frame = requestAnimationFrame(takeOver);
+        } else handOver();
+      });
     };
     if (!element.classList.contains('ion-page-invisible')) {
       handOver();
@@ -297,14 +298,17 @@ export function AlbumsView() {
   const [deletion] = useState(() => new AlbumDeletionModel());
   useViewModel(deletion);
   const openOptions = useAlbumOptions(deletion);
-  const queried = useJobs(currentUid());
+  const openAlbum = useCallback(
+    (job: Job) => navigate(routes.albumDetail(job.id ?? ''), { state: { job } }),
+    [navigate],
+  );
+  const { jobs: queried, answered } = useJobs(currentUid());
   const jobs = queried && deletion.visible(queried);
-  const hasResult = jobs !== null;
-  usePaintedMark('albums', hasResult);
-  // The screens reached from here load once the albums are there.
+  usePaintedMark('albums', answered);
+  // The screens reached from here load once the query has answered.
   useEffect(() => {
-    if (hasResult) prefetchScreens();
-  }, [hasResult]);
+    if (answered) prefetchScreens();
+  }, [answered]);
   const page = useRef<HTMLDivElement>(null);
   useTakeOverWhenShown(page);
   // Until the record has been read the count is not known (a failed read counts as 0).
@@ -340,7 +344,7 @@ export function AlbumsView() {
               {() => (
                 <>
                   {jobs.map((job) => (
-                    <AlbumCell key={job.id} job={job} onOptions={openOptions} />
+                    <AlbumCell key={job.id} job={job} onOpen={openAlbum} onOptions={openOptions} />
                   ))}
                   <AddNewAlbumCell />
                 </>

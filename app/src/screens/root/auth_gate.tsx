@@ -8,7 +8,17 @@ import { Spinner } from '../../shared/controls';
 import { ScreenChunk, useScreenChunk } from './screen_loader';
 import { SessionContext, type Session } from './session_context';
 
-const rootView = new ScreenChunk(() => import('./signed_in_root'));
+// The signed-in part runs once what must come first has (the kept albums' preview).
+let rootAfter: Promise<unknown> = Promise.resolve();
+const rootView = new ScreenChunk(async () => {
+  await rootAfter;
+  return import('./signed_in_root');
+});
+
+/** The signed-in part's code runs only after `first` has settled (it may be fetched before). */
+export function runSignedInAfter(first: Promise<unknown>): void {
+  rootAfter = first.catch(() => undefined);
+}
 
 /**
  * The sign-in screen: its own chunk, which a start that shows it has loaded before the first
