@@ -42,8 +42,11 @@ const PROBES = `
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.bottom > 0 && box.top < innerHeight && getComputedStyle(el).visibility !== 'hidden';
   };
+  // A picture shows when loaded, in the layout and not faded out (or still fading in).
   const pictured = (cell) =>
-    [...cell.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0 && shown(img));
+    [...cell.querySelectorAll('img')].some(
+      (img) => img.complete && img.naturalWidth > 0 && shown(img) && getComputedStyle(img).opacity === '1',
+    );
   // A tile is seen when it is what the screen shows at its middle (not under something else).
   const seen = (cell) => {
     if (!shown(cell)) return false;
