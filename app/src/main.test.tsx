@@ -50,6 +50,7 @@ vi.mock('./screens/root/auth_gate', () => ({
 afterEach(() => {
   calls.length = 0;
   delete document.documentElement.dataset.shell;
+  delete document.documentElement.dataset.shellKept;
   localStorage.clear();
   vi.resetModules();
 });
@@ -83,6 +84,21 @@ describe('start-up', () => {
       ]);
     },
   );
+
+  it('leaves the albums the page drew from kept markup as they are, and starts everything at once', async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    document.documentElement.dataset.shell = 'albums';
+    document.documentElement.dataset.shellKept = '';
+    localStorage.setItem('glimmora.signedIn', 'ada');
+    await import('./main');
+    await vi.waitFor(() => expect(calls).toContain('open box settings'));
+    releaseBox();
+    await vi.waitFor(() => expect(calls).toContain('run GlimmoraApp'));
+    expect(calls).not.toContain('preview of ada');
+    expect(calls).not.toContain('signed-in code after the preview');
+    expect(calls.slice(0, 2)).toEqual(['cloud code fetched', 'first screen fetched']);
+    expect(calls).toContain('start cloud demo-glimmora');
+  });
 
   it("shows a kept sign-in's albums first; the cloud and the signed-in code wait for them", async () => {
     document.body.innerHTML = '<div id="root"></div>';

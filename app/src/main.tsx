@@ -22,7 +22,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { signInProviders } from './sign_in_providers';
 import { GlimmoraApp } from './app/glimmora_app';
 import { prefetchFirstScreen, runSignedInAfter, signInScreen } from './screens/root/auth_gate';
-import { dropShell, shownShell } from './app_shell/shell';
+import { dropShell, keptScreenShown, shownShell } from './app_shell/shell';
 import { unconfirmedUid } from './platform/session';
 import { markStart } from './shared/perf_marks';
 
@@ -33,12 +33,13 @@ import { markStart } from './shared/perf_marks';
  */
 export async function main(): Promise<void> {
   markStart('main');
-  // A kept sign-in: the kept albums go into the drawn frame as soon as their code is there; the
-  // cloud and the rest of the signed-in code run after their first pictures show (the page
-  // fetches their code beside). Otherwise they start right away.
+  // A kept sign-in whose albums the page did not draw (it draws them when they were kept as
+  // markup for this window): the kept albums go into the drawn frame as soon as their code is
+  // there; the cloud and the rest of the signed-in code run after their first pictures show (the
+  // page fetches their code beside). Otherwise they start right away.
   const kept = unconfirmedUid();
   const preview =
-    kept !== null && shownShell() === 'albums'
+    kept !== null && shownShell() === 'albums' && !keptScreenShown()
       ? import('./screens/album/albums_preview')
           .then((albums) => albums.showAlbumsPreview(kept))
           .catch(() => undefined)

@@ -27,6 +27,7 @@ type RenderModule = {
   renderShell: (
     entry: string | null,
     preloads: ShellPreloads,
+    tileStyles?: string | null,
   ) => Promise<{ templates: string; script: string }>;
 };
 
@@ -36,9 +37,10 @@ async function renderWith(
   server: ViteDevServer,
   entry: string | null,
   preloads: ShellPreloads,
+  tileStyles: string | null,
 ): Promise<string> {
   const module = (await server.ssrLoadModule(RENDER_MODULE)) as RenderModule;
-  const { templates, script } = await module.renderShell(entry, preloads);
+  const { templates, script } = await module.renderShell(entry, preloads, tileStyles);
   // The script runs while the page is parsed: the less of it, the sooner the page is shown.
   const { code, errors } = minifySync('boot.js', script);
   if (errors.length > 0) throw new Error(`start-up script: ${errors[0]!.message}`);
@@ -50,6 +52,7 @@ async function renderForBuild(
   config: ResolvedConfig,
   entry: string,
   preloads: ShellPreloads,
+  tileStyles: string,
 ): Promise<string> {
   const server = await createServer({
     configFile: config.configFile,
@@ -61,7 +64,7 @@ async function renderForBuild(
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    return await renderWith(server, entry, preloads);
+    return await renderWith(server, entry, preloads, tileStyles);
   } finally {
     await server.close();
   }
@@ -73,12 +76,10 @@ const ENTRY_STYLESHEET = /<link rel="stylesheet" crossorigin href="([^"]+)">/;
 
 // The chunks a start loads at once (by the module they are for): the cloud's start-up and the
 // device settings' web code always; then the signed-in screens, or the sign-in screen's calls.
+const ALBUMS_PREVIEW = /src\/screens\/album\/albums_preview\.tsx$/;
 const START_CHUNKS: Record<keyof ShellPreloads, RegExp[]> = {
   always: [/src\/platform\/cloud_start\.ts$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/],
-  signedIn: [
-    /src\/screens\/album\/albums_preview\.tsx$/,
-    /src\/screens\/root\/signed_in_root\.tsx$/,
-  ],
+  signedIn: [ALBUMS_PREVIEW, /src\/screens\/root\/signed_in_root\.tsx$/],
   signedOut: [
     /src\/screens\/root\/sign_in_shell\.tsx$/,
     /src\/platform\/auth_ui\/auth_actions\.ts$/,
@@ -87,6 +88,13 @@ const START_CHUNKS: Record<keyof ShellPreloads, RegExp[]> = {
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
+
+/** The text of the bundle's asset `file`. */
+function assetText(bundle: OutputBundle, file: string): string {
+  const asset = bundle[file];
+  if (!asset || asset.type !== 'asset') throw new Error(`no asset ${file}`);
+  return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+}
 
 /**
  * The files of the chunks for `modules` and of the chunks they import, with their stylesheets,
@@ -109,7 +117,10 @@ function chunkFiles(bundle: OutputBundle, modules: RegExp[], base: string): stri
     }
   };
   for (const module of modules) {
-    const found = chunks.find((c) => c.facadeModuleId && module.test(c.facadeModuleId));
+    // The chunk made for the module, else the one it went into.
+    const found =
+      chunks.find((c) => c.facadeModuleId && module.test(c.facadeModuleId)) ??
+      chunks.find((c) => c.moduleIds.some((id) => module.test(id)));
     if (!found) throw new Error(`no chunk for ${module}`);
     add(found);
   }
@@ -128,7 +139,9 @@ export function appShell(): Plugin {
       async handler(html, ctx) {
         if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT}`);
         if (ctx.server) {
-          return html.replace(ROOT, `${ROOT}${await renderWith(ctx.server, null, NO_PRELOADS)}`);
+          // The dev server's styles come with the code: no albums screen is drawn from markup.
+          const shell = await renderWith(ctx.server, null, NO_PRELOADS, null);
+          return html.replace(ROOT, `${ROOT}${shell}`);
         }
         const bundle = ctx.bundle;
         if (!bundle) throw new Error('index.html built without its bundle');
@@ -140,17 +153,22 @@ export function appShell(): Plugin {
         // The first stylesheet is part of the page: the screens drawn ahead of time need it
         // before their first paint, and a request for it would come first.
         const stylesheet = ENTRY_STYLESHEET.exec(page)?.[1];
-        const css = stylesheet && bundle[stylesheet.slice(config.base.length)];
-        if (!css || css.type !== 'asset') throw new Error('index.html has no first stylesheet');
-        const rules =
-          typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source);
+        if (!stylesheet) throw new Error('index.html has no first stylesheet');
+        const rules = assetText(bundle, stylesheet.slice(config.base.length));
         page = page.replace(ENTRY_STYLESHEET, () => `<style>${rules}</style>`);
         const preloads: ShellPreloads = {
           always: chunkFiles(bundle, START_CHUNKS.always, config.base),
           signedIn: chunkFiles(bundle, START_CHUNKS.signedIn, config.base),
           signedOut: chunkFiles(bundle, START_CHUNKS.signedOut, config.base),
         };
-        page = page.replace(ROOT, `${ROOT}${await renderForBuild(config, entry, preloads)}`);
+        // The album tiles' styles, with which the page draws the albums screen kept as markup
+        // (in the page, as a stylesheet fetched then would come after the first paint).
+        const tileStyles = chunkFiles(bundle, [ALBUMS_PREVIEW], config.base)
+          .filter((file) => file.endsWith('.css'))
+          .map((file) => assetText(bundle, file.slice(config.base.length)))
+          .join('');
+        const shell = await renderForBuild(config, entry, preloads, tileStyles);
+        page = page.replace(ROOT, `${ROOT}${shell}`);
         const fonts = Object.keys(bundle).filter((file) =>
           START_FONTS.some((font) => font.test(file)),
         );

@@ -6,6 +6,7 @@ import { CLOUD_URL } from '../support/env';
 import { createAlbumAsApp } from '../support/albums';
 import {
   albumsTitle,
+  cloudAdmin,
   newEmail,
   PASSWORD,
   screenshotDir,
@@ -222,36 +223,78 @@ test.describe('a start with a kept sign-in', () => {
       await expect(page.getByTestId('album-cell')).toHaveCount(2);
     }
 
+    /** An account with albums in every state (one a deck of three), seen once, on screen. */
+    async function seenAlbumsOfEveryState(page: Page, tag: string) {
+      const email = newEmail(tag);
+      await signUp(page, email);
+      await cloudAdmin('seed', email, '--images', '3', '--photos', '1');
+      await expect(page.getByTestId('album-cell')).toHaveCount(5);
+      await expect(page.getByTestId('album-deck').locator('.swiper-slide img')).toHaveCount(3);
+    }
+
     /** The albums query and the user's record never answer: only the device's copy shows. */
     async function holdCloud(page: Page) {
       await page.routeWebSocket(/\/documents\/v1\/listen/, () => undefined);
       await page.route(/\/documents\/v1\/get/, () => undefined);
     }
 
-    const previewPictures = (page: Page) =>
-      page.waitForFunction(() => {
+    /** Waits for the preview's `count` pictures to be loaded. */
+    const previewPictures = (page: Page, count: number) =>
+      page.waitForFunction((count) => {
         const imgs = [...document.querySelectorAll<HTMLImageElement>('#app-shell .album-tile img')];
-        return imgs.length === 2 && imgs.every((img) => img.complete && img.naturalWidth > 0);
-      });
+        return imgs.length === count && imgs.every((img) => img.complete && img.naturalWidth > 0);
+      }, count);
+
+    const KEPT_SCREEN = 'glimmora.keptAlbumsScreen';
+    const keptScreen = (page: Page) =>
+      page.evaluate((key) => localStorage.getItem(key) ?? '', KEPT_SCREEN);
 
     test('shows them before the cloud answers, and the albums screen takes over without a blink', async ({
       page,
     }) => {
-      await seenAlbums(page, 'kept');
+      await seenAlbumsOfEveryState(page, 'kept');
+      // The screen is kept as markup once the app is idle.
+      await expect.poll(() => keptScreen(page)).toContain('Studio portraits');
       await holdCloud(page);
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        // The toolkit and the albums screen's own code wait: the kept albums show without them.
-        const code = await holdCode(page, '**/assets/signed_in_root-*.js');
-        await page.reload(parsed);
-        await previewPictures(page);
-        await expect(page.locator('#app-shell').getByText('Beach day')).toBeVisible();
-        const preview = await shot(page, `shell-albums-kept-drawn-${scheme}`);
-        code.release();
-        await expect(page.locator('#app-shell')).toHaveCount(0);
-        await expect(page.getByTestId('album-cell')).toHaveCount(2);
-        expect((await shot(page, `shell-albums-kept-live-${scheme}`)).equals(preview)).toBe(true);
-        await page.unroute('**/assets/signed_in_root-*.js');
+      // The minutes left read the same on both screens.
+      await page.clock.setFixedTime(new Date());
+      // Drawn by the page from the kept markup, before any code; then, without it, by the
+      // albums' first code from the kept albums.
+      for (const drawnBy of ['page', 'code'] as const) {
+        if (drawnBy === 'code') {
+          await page.evaluate((key) => localStorage.removeItem(key), KEPT_SCREEN);
+        }
+        // None of the app's code, or not the toolkit and the albums screen's own code.
+        const held = drawnBy === 'page' ? '**/assets/*.js' : '**/assets/signed_in_root-*.js';
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          const code = await holdCode(page, held);
+          await page.reload(parsed);
+          // Four albums' uploaded photos and the deck's three cards.
+          await previewPictures(page, 7);
+          await expect(page.locator('#app-shell').getByText('Studio portraits')).toBeVisible();
+          await expect(page.locator('html[data-shell-kept]')).toHaveCount(
+            drawnBy === 'page' ? 1 : 0,
+          );
+          const preview = await shot(page, `shell-albums-kept-${drawnBy}-${scheme}`);
+          code.release();
+          await expect(page.locator('#app-shell')).toHaveCount(0);
+          await expect(page.getByTestId('album-cell')).toHaveCount(5);
+          // The deck the screen shows is the carousel's own, set up.
+          await expect
+            .poll(() =>
+              page
+                .getByTestId('album-deck')
+                .locator('.swiper')
+                .evaluate(
+                  (deck) => (deck as { swiper?: { initialized: boolean } }).swiper?.initialized,
+                ),
+            )
+            .toBe(true);
+          const live = await shot(page, `shell-albums-kept-live-${scheme}`);
+          expect(live.equals(preview)).toBe(true);
+          await page.unroute(held);
+        }
       }
     });
 
@@ -261,7 +304,7 @@ test.describe('a start with a kept sign-in', () => {
       await seenAlbums(page, 'kept-tap');
       const code = await holdCode(page, '**/assets/signed_in_root-*.js');
       await page.reload(parsed);
-      await previewPictures(page);
+      await previewPictures(page, 2);
       // The drawn frame is hidden from assistive technology (the app's screen follows it).
       await page.locator('#app-shell .album-cell[aria-label="Winter trip"]').click();
       code.release();

@@ -7,6 +7,8 @@ export type ShellKind = 'sign-in' | 'albums';
 
 /** The id of the albums frame's element, on top of the app's root while it is shown. */
 export const SHELL_OVERLAY_ID = 'app-shell';
+/** The id of the album tiles' styles the page draws the frame with (they go with it). */
+export const SHELL_STYLE_ID = 'app-shell-style';
 
 /** What the page's start-up script leaves for the app: a tap made before the code was there. */
 export interface ShellState {
@@ -44,6 +46,11 @@ export function shownShell(): ShellKind | null {
   return kind === 'sign-in' || kind === 'albums' ? kind : null;
 }
 
+/** Whether the page drew the albums screen kept as markup (its albums, not placeholders). */
+export function keptScreenShown(): boolean {
+  return typeof document !== 'undefined' && 'shellKept' in document.documentElement.dataset;
+}
+
 const beforeTakeOver: (() => void)[] = [];
 
 /** Runs `callback` when the app takes over, before the drawn screen goes. */
@@ -64,8 +71,8 @@ export function takeOver(): void {
   performance.mark?.('start:taken-over');
   const tapped = window.__glimmoraShell?.release() ?? null;
   for (const callback of beforeTakeOver.splice(0)) callback();
-  const overlay = document.getElementById(SHELL_OVERLAY_ID);
-  overlay?.remove();
+  document.getElementById(SHELL_OVERLAY_ID)?.remove();
+  document.getElementById(SHELL_STYLE_ID)?.remove();
   if (!tapped) return;
   const action = tapped.getAttribute('data-shell-action');
   const target = tapped.isConnected
@@ -81,6 +88,8 @@ export function dropShell(): void {
   if (typeof document === 'undefined') return;
   window.__glimmoraShell?.release();
   document.getElementById(SHELL_OVERLAY_ID)?.remove();
+  document.getElementById(SHELL_STYLE_ID)?.remove();
   if (shownShell() === 'sign-in') document.getElementById('root')?.replaceChildren();
   delete document.documentElement.dataset.shell;
+  delete document.documentElement.dataset.shellKept;
 }

@@ -6,6 +6,8 @@
 export const SESSION_HINT_KEY = 'glimmora.signedIn';
 /** The account's first albums as the device keeps them (screens/album/kept_albums). */
 export const KEPT_ALBUMS_KEY = 'glimmora.keptAlbums';
+/** The albums screen's markup as the device keeps it (screens/album/albums_preview). */
+export const KEPT_SCREEN_KEY = 'glimmora.keptAlbumsScreen';
 
 function storage(): Storage | null {
   try {
@@ -34,7 +36,10 @@ export function keptUid(): string | null {
 export function keepSession(uid: string | null): void {
   try {
     storage()?.setItem(SESSION_HINT_KEY, uid ?? '0');
-    if (uid === null) storage()?.removeItem(KEPT_ALBUMS_KEY);
+    if (uid === null) {
+      storage()?.removeItem(KEPT_ALBUMS_KEY);
+      storage()?.removeItem(KEPT_SCREEN_KEY);
+    }
   } catch {
     // No storage (private mode): the next start waits for Auth.
   }

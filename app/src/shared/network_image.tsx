@@ -397,8 +397,9 @@ type View =
 
 function initialView(src: string, store: ImageStore, directNow: boolean): View {
   if (!src) return { phase: 'failed' };
-  // A plain image wanted at once is in the first frame, so the browser asks for it at once.
-  if (directNow) return { phase: 'showing', url: src, plain: true, loaded: false, progress: null };
+  // A plain image wanted at once is in the first frame, so the browser asks for it at once; it
+  // shows as the browser paints it (no indicator, no fade), like a picture of a plain page.
+  if (directNow) return { phase: 'showing', url: src, plain: true, loaded: true };
   const cached = store.cache.peek(src);
   // A picture this session already has shows as it is, without fading in again.
   return cached

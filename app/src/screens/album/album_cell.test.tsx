@@ -227,6 +227,33 @@ describe('AlbumCell completed deck', () => {
     expect(estimateText()).toBeNull();
   });
 
+  it('is drawn in a preview without the carousel, its cards fanned as the carousel fans them', async () => {
+    const covers = [
+      'https://pics.test/c1.png',
+      'https://pics.test/c2.png',
+      'https://pics.test/c3.png',
+    ];
+    render(
+      <Harness>
+        <AlbumCell job={job({ status: 'completed', coverPhotos: covers })} preview eager />
+      </Harness>,
+    );
+    await act(async () => {});
+    // A preview's tile has no test ids.
+    expect(screen.queryByTestId('album-deck')).toBeNull();
+    const deck = document.querySelector<HTMLElement>('.album-cell__deck-frame .swiper')!;
+    // Drawn at once, with no carousel behind it.
+    expect('swiper' in deck).toBe(false);
+    const cards = [...deck.querySelectorAll<HTMLElement>('.swiper-slide')];
+    expect(cards.map((card) => card.querySelector('img')?.getAttribute('src'))).toEqual(covers);
+    expect(cards.map((card) => card.style.zIndex)).toEqual(['3', '2', '1']);
+    expect(cards.map((card) => /rotateZ\((\d+)deg\)/.exec(card.style.transform)?.[1])).toEqual([
+      '0',
+      '5',
+      '10',
+    ]);
+  });
+
   it('says "Nothing Here!" without cover or uploaded photos', async () => {
     await renderCell(job({ status: 'completed', coverPhotos: null, images: null }));
     expect(screen.queryByTestId('album-deck')).toBeNull();

@@ -10,6 +10,9 @@ import { InlineIcon } from '../../shared/inline_icon';
 import { albumDeletionTexts, albumName } from './album_deletion';
 import { ScreenChunk } from '../root/screen_loader';
 import type { AlbumDeckProps } from './album_deck';
+// The deck's library styles: the drawn deck is laid out by them as the library lays out its own.
+import 'swiper/css';
+import 'swiper/css/effect-cards';
 import './albums.css';
 
 /** How often a tile of an album still being made refreshes its estimate. */
@@ -44,7 +47,64 @@ export function deckPictures(job: Job): string[] {
   return (job.images ?? []).map((photo) => photo.url ?? '');
 }
 
-function CompletedView({ job, preview }: { job: Job; preview: boolean }) {
+/** The cards effect's fan for the card `index` places behind the top one (as the library's). */
+function cardPlace(index: number, count: number) {
+  // The library's progress of a card after the active one, which it takes up to 4 cards deep.
+  const depth = Math.min(index, 4);
+  const shift = (8 - depth * 0.75) * depth;
+  const translate = index === 0 ? '0px' : `calc(${shift}% - ${index * 100}%)`;
+  return {
+    className:
+      index === 0
+        ? 'swiper-slide-visible swiper-slide-fully-visible swiper-slide-active'
+        : index === 1
+          ? 'swiper-slide-next'
+          : '',
+    style: {
+      // The library sizes the cards in whole pixels, from the deck's rounded width.
+      width: 'round(100%, 1px)',
+      zIndex: count - index,
+      transform: `translate3d(${translate}, 0px, ${-100 * depth}px) rotateZ(${5 * depth}deg) scale(1)`,
+    },
+  };
+}
+
+/**
+ * The deck as the library lays it out once set up (same elements, classes and placement), drawn
+ * without its code: the albums' preview shows it before the screen's code is there.
+ */
+function DrawnDeck({ cards, iconsOnly, title, eager }: AlbumDeckProps & { eager: boolean }) {
+  return (
+    <div className="swiper swiper-cards swiper-3d swiper-initialized swiper-horizontal swiper-watch-progress album-cell__deck">
+      <div className="swiper-wrapper" style={{ transform: 'translateX(0px)' }}>
+        {cards.map((url, index) => {
+          const place = cardPlace(index, cards.length);
+          return (
+            <div
+              key={`${index}:${url}`}
+              className={classNames('swiper-slide', place.className, 'album-cell__card')}
+              style={place.style}
+            >
+              {iconsOnly ? (
+                <ImageIcon className="album-cell__icon--card" />
+              ) : (
+                <NetworkImage
+                  src={url}
+                  fit="cover"
+                  alt={`${title} ${index + 1}`.trim()}
+                  eager={eager}
+                  direct
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function CompletedView({ job, preview, eager }: { job: Job; preview: boolean; eager: boolean }) {
   const cards = deckPictures(job);
   const frame = useRef<HTMLDivElement>(null);
   // A deck is built only near the screen: a long grid of albums would otherwise set up every one.
@@ -65,9 +125,17 @@ function CompletedView({ job, preview }: { job: Job; preview: boolean }) {
   const iconsOnly = !job.images || job.images.length === 0;
   const title = job.title ?? '';
   return (
-    <div ref={frame} className="album-cell__deck-frame" data-testid="album-deck">
-      {/* A preview leaves the deck (and its carousel's code) to the screen. */}
-      {near && !preview && <Deck cards={cards} iconsOnly={iconsOnly} title={title} />}
+    <div
+      ref={frame}
+      className="album-cell__deck-frame"
+      data-testid={preview ? undefined : 'album-deck'}
+    >
+      {/* A preview draws the deck without the carousel's code. */}
+      {preview ? (
+        <DrawnDeck cards={cards} iconsOnly={iconsOnly} title={title} eager={eager} />
+      ) : (
+        near && <Deck cards={cards} iconsOnly={iconsOnly} title={title} />
+      )}
     </div>
   );
 }
@@ -203,7 +271,7 @@ export function AlbumCell({
       >
         <div className="album-cell__picture">
           {completed ? (
-            <CompletedView job={job} preview={preview} />
+            <CompletedView job={job} preview={preview} eager={eager} />
           ) : (
             <InProgressView job={job} eager={eager} preview={preview} />
           )}

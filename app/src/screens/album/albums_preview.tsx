@@ -1,8 +1,11 @@
-// The albums screen drawn from the device's copy of the albums into the frame the page drew, as
-// soon as this small part of its code is there: the user sees their albums while the rest of the
-// app (the toolkit, the router, the cloud's answers) loads. The albums screen takes over from it
-// once it shows the same (see `takeOver`); a tap on the preview is made again on the screen.
+// The albums screen as the device's copy of the albums shows it, before the screen's own code is
+// there: kept as markup, which the page draws at once on the next start (see app_shell/boot), or
+// drawn into the frame the page drew as soon as this small part of the code is there. The user
+// sees their albums while the rest of the app (the toolkit, the router, the cloud's answers)
+// loads. The albums screen takes over from it once it shows the same (see `takeOver`); a tap on
+// the preview is made again on the screen.
 import { useLayoutEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { onTakeOver, SHELL_OVERLAY_ID } from '../../app_shell/shell';
 import { deviceLocale, resolveLocale, S, SContext, useS } from '../../generated/l10n';
@@ -17,15 +20,16 @@ import {
   AlbumsToolbar,
   CreditsBar,
 } from './albums_frame';
-import { keptAlbums } from './kept_albums';
+import { KEPT_ALBUMS, keptAlbums } from './kept_albums';
 import { markStart } from '../../shared/perf_marks';
+import { KEPT_SCREEN_KEY } from '../../platform/session';
 
 /** Tiles whose pictures the preview asks for at once: about what a phone shows. */
 const EAGER_TILES = 6;
 
-function AlbumsPreview({ jobs }: { jobs: Job[] }) {
+function AlbumsPreview({ jobs, onDrawn }: { jobs: Job[]; onDrawn?: () => void }) {
   const s = useS();
-  useLayoutEffect(() => markStart('preview-drawn'), []);
+  useLayoutEffect(() => onDrawn?.(), [onDrawn]);
   // The grid's width from the window's, as the drawn frame took it: measuring would lay the
   // page out once more before its first frame.
   const columns = gridColumns(window.innerWidth - ALBUM_GRID_PADDING, ALBUM_TILE_MAX_WIDTH);
@@ -63,7 +67,7 @@ export async function showAlbumsPreview(uid: string): Promise<void> {
   const root = createRoot(frame);
   root.render(
     <SContext.Provider value={s}>
-      <AlbumsPreview jobs={jobs} />
+      <AlbumsPreview jobs={jobs} onDrawn={() => markStart('preview-drawn')} />
     </SContext.Provider>,
   );
   markStart('preview');
@@ -93,4 +97,74 @@ function firstPictures(frame: HTMLElement): Promise<void> {
     };
     requestAnimationFrame(check);
   });
+}
+
+/**
+ * The albums screen kept for the next start, as markup the page puts in place before any code
+ * (app_shell/boot). It holds what the preview draws at this window's width, in this language;
+ * the page draws it only at the same width and language, for the same account.
+ */
+export interface KeptScreen {
+  uid: string;
+  width: number;
+  lang: string;
+  html: string;
+  /** The minutes-left text with `token` for the minutes, and the text once the hour is up. */
+  minutes: string;
+  token: string;
+  few: string;
+}
+
+const MINUTES_TOKEN = '424242';
+
+/** The preview's markup for `jobs`, drawn off screen. */
+export function albumsScreenMarkup(jobs: Job[], s: S): string {
+  const box = document.createElement('div');
+  const root = createRoot(box);
+  try {
+    flushSync(() =>
+      root.render(
+        <SContext.Provider value={s}>
+          <AlbumsPreview jobs={jobs} />
+        </SContext.Provider>,
+      ),
+    );
+    // The minutes left move on: the page writes them from the album's start when it draws them.
+    const started = new Map(jobs.map((job) => [job.id ?? '', job.addedDate]));
+    for (const tile of box.querySelectorAll<HTMLElement>('[data-album-tile]')) {
+      const estimate = tile.querySelector<HTMLElement>('.album-cell__estimate');
+      const added = started.get(tile.dataset.jobId ?? '');
+      if (estimate) estimate.dataset.shellMinutesFrom = added ? String(added.getTime()) : '';
+    }
+    return box.innerHTML;
+  } finally {
+    root.unmount();
+  }
+}
+
+/** Keeps the albums screen of `uid` showing `jobs` for the next start (see `KeptScreen`). */
+export function keepAlbumsScreen(uid: string, jobs: Job[], s: S): void {
+  if (jobs.length === 0) {
+    // Nothing to draw (the preview draws no empty grid): the next start shows the frame.
+    try {
+      localStorage.removeItem(KEPT_SCREEN_KEY);
+    } catch {
+      // unavailable
+    }
+    return;
+  }
+  const kept: KeptScreen = {
+    uid,
+    width: window.innerWidth,
+    lang: navigator.language,
+    html: albumsScreenMarkup(jobs.slice(0, KEPT_ALBUMS), s),
+    minutes: s.approxDurationinminutesMinLeft(Number(MINUTES_TOKEN)),
+    token: MINUTES_TOKEN,
+    few: s.approxFewMinLeft,
+  };
+  try {
+    localStorage.setItem(KEPT_SCREEN_KEY, JSON.stringify(kept));
+  } catch {
+    // Full or unavailable: the next start draws the albums once its code is there.
+  }
 }

@@ -321,6 +321,48 @@ describe('AlbumsView', () => {
     expect(keptAlbums('someone-else')).toBeNull();
   });
 
+  it('keeps the screen as the next start draws it before any code, from what the query said', async () => {
+    const keptScreen = () => {
+      const text = localStorage.getItem('glimmora.keptAlbumsScreen');
+      return text ? (JSON.parse(text) as Record<string, string | number>) : null;
+    };
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    await deliver({
+      n1: { ...job('New one'), addedDate: '2026-12-19T18:50:00Z' },
+      d1: job('Done', 'completed'),
+    });
+    await vi.waitFor(() => expect(keptScreen()).not.toBeNull(), { timeout: 3000 });
+    const kept = keptScreen()!;
+    expect(kept).toMatchObject({
+      uid: 'u1',
+      width: window.innerWidth,
+      lang: navigator.language,
+      token: '424242',
+      minutes: 'approx 424242 min left',
+      few: 'approx few min left',
+    });
+    const drawn = document.createElement('div');
+    drawn.innerHTML = String(kept.html);
+    // The tiles as the preview draws them: no test ids or handlers, a tap kept for the screen.
+    expect(
+      [...drawn.querySelectorAll<HTMLElement>('[data-album-tile]')].map((t) => t.dataset.jobId),
+    ).toEqual(['n1', 'd1']);
+    expect(drawn.querySelector('[data-testid]')).toBeNull();
+    expect(drawn.querySelector('[aria-label="New one"]')).toHaveAttribute(
+      'data-shell-action',
+      'open:n1',
+    );
+    // The minutes left are written by the page when it draws them, from the album's start.
+    expect(drawn.querySelector('.album-cell__estimate')).toHaveAttribute(
+      'data-shell-minutes-from',
+      String(Date.parse('2026-12-19T18:50:00Z')),
+    );
+
+    // Without albums there is nothing to draw: the next start shows the frame.
+    await deliver({});
+    await vi.waitFor(() => expect(keptScreen()).toBeNull(), { timeout: 3000 });
+  });
+
   it('opens the paywall from the credits bar and the settings from the app bar', async () => {
     await renderScreen(new AIUser({ albumCredits: 5 }));
     await deliver({ a: job('A') });

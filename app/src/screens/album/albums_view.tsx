@@ -29,6 +29,7 @@ import { routes } from '../routes';
 import { AddAlbumTile, AlbumCell } from './album_cell';
 import { AlbumDeletionModel, albumDeletionTexts, albumName } from './album_deletion';
 import { keepAlbums, keptAlbums } from './kept_albums';
+import { keepAlbumsScreen } from './albums_preview';
 import {
   ALBUM_TILE_MAX_WIDTH,
   AlbumGridBox,
@@ -234,7 +235,17 @@ function useAlbumOptions(deletion: AlbumDeletionModel): (job: Job) => void {
   );
 }
 
-/** Whether `page` shows, fully, each picture that the drawn frame (its preview) shows. */
+/** Runs `callback` once the page is idle (cancelled by the function returned). */
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(callback, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(callback, 500);
+  return () => clearTimeout(id);
+}
+
+/** Whether `page` shows, fully, each picture that the drawn frame (its preview) shows on screen. */
 function picturesShownAsDrawn(page: HTMLElement): boolean {
   const drawn = document.getElementById(SHELL_OVERLAY_ID);
   if (!drawn) return true;
@@ -242,16 +253,23 @@ function picturesShownAsDrawn(page: HTMLElement): boolean {
     const img = box.querySelector('img');
     return img !== null && img.complete && img.naturalWidth > 0;
   };
+  const onScreen = (box: Element) => {
+    const { top, bottom } = box.getBoundingClientRect();
+    return bottom > 0 && top < window.innerHeight;
+  };
   const wanted = new Set(
     [...drawn.querySelectorAll('.network-image')]
-      .filter(shown)
+      .filter((box) => shown(box) && onScreen(box))
       .map((box) => box.getAttribute('data-src')),
   );
-  return [...page.querySelectorAll('.network-image')].every((box) => {
-    if (!wanted.has(box.getAttribute('data-src'))) return true;
+  // Each of them there and drawn (a deck's cards appear only once its code is there).
+  for (const box of page.querySelectorAll('.network-image')) {
     const img = box.querySelector('img');
-    return shown(box) && img !== null && getComputedStyle(img).opacity === '1';
-  });
+    if (shown(box) && img !== null && getComputedStyle(img).opacity === '1') {
+      wanted.delete(box.getAttribute('data-src'));
+    }
+  }
+  return wanted.size === 0;
 }
 
 /**
@@ -309,6 +327,12 @@ export function AlbumsView() {
   useEffect(() => {
     if (answered) prefetchScreens();
   }, [answered]);
+  // The screen as the next start draws it before any code, kept once this one is idle.
+  useEffect(() => {
+    const uid = currentUid();
+    if (!answered || !queried || !uid) return;
+    return whenIdle(() => keepAlbumsScreen(uid, queried, s));
+  }, [answered, queried, s]);
   const page = useRef<HTMLDivElement>(null);
   useTakeOverWhenShown(page);
   // Until the record has been read the count is not known (a failed read counts as 0).
