@@ -31,6 +31,12 @@ async function holdCode(page: Page, matching = '**/assets/*.js') {
   return { release, held: () => waiting.length > 0 };
 }
 
+declare global {
+  interface Window {
+    __missingAtTakeOver?: (string | null)[];
+  }
+}
+
 const live = (page: Page) => page.locator('html[data-app-live]');
 // With the code held back the page never finishes loading: wait for its document only.
 const parsed = { waitUntil: 'domcontentloaded' } as const;
@@ -245,6 +251,38 @@ test.describe('a start with a kept sign-in', () => {
         return imgs.length === count && imgs.every((img) => img.complete && img.naturalWidth > 0);
       }, count);
 
+    /**
+     * Notes, as the drawn screen goes (before the next frame), which of the pictures it showed on
+     * screen the app's screen does not show yet.
+     */
+    async function watchTakeOver(page: Page) {
+      await page.evaluate(() => {
+        const onScreen = (el: Element) => {
+          const box = el.getBoundingClientRect();
+          return box.bottom > 0 && box.top < innerHeight && box.width > 0;
+        };
+        const shown = (img: HTMLImageElement | null) =>
+          img !== null &&
+          img.complete &&
+          img.naturalWidth > 0 &&
+          getComputedStyle(img).opacity === '1';
+        const drawn = [...document.querySelectorAll('#app-shell .network-image')]
+          .filter((box) => onScreen(box) && shown(box.querySelector('img')))
+          .map((box) => box.getAttribute('data-src'));
+        const observer = new MutationObserver(() => {
+          if (document.getElementById('app-shell')) return;
+          observer.disconnect();
+          const live = new Set(
+            [...document.querySelectorAll('#root .network-image')]
+              .filter((box) => onScreen(box) && shown(box.querySelector('img')))
+              .map((box) => box.getAttribute('data-src')),
+          );
+          window.__missingAtTakeOver = drawn.filter((src) => !live.has(src));
+        });
+        observer.observe(document.body, { childList: true });
+      });
+    }
+
     const KEPT_SCREEN = 'glimmora.keptAlbumsScreen';
     const keptScreen = (page: Page) =>
       page.evaluate((key) => localStorage.getItem(key) ?? '', KEPT_SCREEN);
@@ -277,8 +315,11 @@ test.describe('a start with a kept sign-in', () => {
             drawnBy === 'page' ? 1 : 0,
           );
           const preview = await shot(page, `shell-albums-kept-${drawnBy}-${scheme}`);
+          await watchTakeOver(page);
           code.release();
           await expect(page.locator('#app-shell')).toHaveCount(0);
+          // When the drawn screen went, the app's showed every picture it had on screen.
+          expect(await page.evaluate(() => window.__missingAtTakeOver)).toEqual([]);
           await expect(page.getByTestId('album-cell')).toHaveCount(5);
           // The deck the screen shows is the carousel's own, set up.
           await expect

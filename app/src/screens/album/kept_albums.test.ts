@@ -49,10 +49,12 @@ it.each([
   expect(keptAlbums('u1')?.map((j) => j.id) ?? null).toEqual(read);
 });
 
-it('is forgotten at sign-out', () => {
+it('is forgotten at sign-out, with the screen kept as markup', () => {
   keepAlbums('u1', [job('a')]);
+  localStorage.setItem('glimmora.keptAlbumsScreen', '{"uid":"u1","html":"<div></div>"}');
   keepSession('u1');
   expect(keptAlbums('u1')).toHaveLength(1);
   keepSession(null);
   expect(keptAlbums('u1')).toBeNull();
+  expect(localStorage.getItem('glimmora.keptAlbumsScreen')).toBeNull();
 });
