@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { faceModels } from './vite/face_models.ts';
+import { appShell } from './vite/app_shell.ts';
 import { appEnvPrefixes } from './vite/env_prefixes.ts';
 
 // Pages that only the browser tests and benchmarks open; never part of a shipped build.
@@ -10,7 +11,7 @@ const testPages = process.env.GLIMMORA_TEST_PAGES === '1';
 const envDir = path.resolve(import.meta.dirname, '..');
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), faceModels()],
+  plugins: [react(), faceModels(), appShell()],
   envDir,
   envPrefix: appEnvPrefixes(loadEnv(mode, envDir, 'GLIMMORA_CLOUD').GLIMMORA_CLOUD),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },

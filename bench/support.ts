@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startCloud, type RunningCloud } from '../cloud/src/server.js';
+import { defaultAppOrigins, startCloud, type RunningCloud } from '../cloud/src/server.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -17,9 +17,14 @@ export interface BenchApp {
 
 /** Starts a local cloud on a free port, builds the app for it and serves the build on `port`. */
 export async function serveApp(port: number): Promise<BenchApp> {
+  const url = `http://127.0.0.1:${port}`;
+  // Another server there would be measured instead.
+  if (await answers(url)) throw new Error(`port ${port} is taken`);
   const cloud = await startCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-')),
     port: 0,
+    // The app may be served on a port of the caller's choosing.
+    allowedOrigins: [...defaultAppOrigins(), `http://127.0.0.1:${port}`],
   });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gl-bench-dist-'));
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -37,7 +42,6 @@ export async function serveApp(port: number): Promise<BenchApp> {
     [vite, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'],
     { cwd: path.join(root, 'app'), stdio: 'ignore' },
   );
-  const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     server.kill();
     await cloud.close();
@@ -51,13 +55,19 @@ export async function serveApp(port: number): Promise<BenchApp> {
   return { cloud, url, outDir, stop };
 }
 
-async function waitFor(url: string): Promise<void> {
+/** Whether a server answers at `url`. */
+export async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for a server to answer at `url`. */
+export async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
+    if (await answers(url)) return;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} did not come up`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { writeAlbumAsApp } from '../../cloud/test/app_album';
 import { expect, type Page } from '@playwright/test';
 import { CLOUD_URL } from './env';
-import { PASSWORD } from './app';
+import { albumsTitle, PASSWORD } from './app';
 
 const SAMPLES = path.resolve(import.meta.dirname, '..', '..', 'app', 'public', 'assets', 'photos');
 const PROJECT_ID = 'demo-glimmora';
@@ -77,5 +77,5 @@ export async function createAlbumInApp(page: Page, title: string, photos: string
   await page.getByRole('button', { name: 'Start' }).click();
   await fillForm(page, title, 'Female');
   await page.getByTestId('job-form').getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Glimmora Photo Albums')).toBeVisible({ timeout: 15_000 });
+  await expect(albumsTitle(page)).toBeVisible({ timeout: 15_000 });
 }

@@ -56,8 +56,9 @@ export async function signOut(page: Page): Promise<void> {
   await expect(page.getByTestId('auth-subtitle')).toBeVisible();
 }
 
+/** The albums screen's title (the one of the app's own screen, not of a frame drawn ahead). */
 export function albumsTitle(page: Page) {
-  return page.getByText('Glimmora Photo Albums');
+  return page.getByRole('heading', { name: 'Glimmora Photo Albums' });
 }
 
 /**

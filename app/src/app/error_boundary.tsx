@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { IonButton, IonText } from '@ionic/react';
 import { reportError } from '../platform/crash_reports';
+import { takeOver } from '../app_shell/shell';
+import { Button } from '../shared/controls';
 
 interface Props {
   children: ReactNode;
@@ -23,17 +24,21 @@ export class ErrorBoundary extends Component<Props, State> {
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
     reportError(error, info.componentStack ? [info.componentStack] : []);
+    // A screen drawn ahead of time must not hide the error.
+    takeOver();
   }
 
   override render(): ReactNode {
     if (!this.state.error) return this.props.children;
     return (
-      <div role="alert" className="ion-padding" style={{ textAlign: 'center', marginTop: '30vh' }}>
-        <IonText color="danger">
+      <div role="alert" style={{ textAlign: 'center', marginTop: '30vh', padding: 16 }}>
+        <div style={{ color: 'var(--ion-color-danger)' }}>
           <h2>Something went wrong</h2>
           <p>{this.state.error.message}</p>
-        </IonText>
-        <IonButton onClick={() => this.setState({ error: null })}>Try again</IonButton>
+        </div>
+        <Button look="solid" onClick={() => this.setState({ error: null })}>
+          Try again
+        </Button>
       </div>
     );
   }

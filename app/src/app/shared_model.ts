@@ -37,6 +37,8 @@ export class SharedModel extends ViewModel {
   }
 
   user: AIUser | null = null;
+  /** Whether `loadUser` has finished (read the record, or failed to) for the signed-in user. */
+  loaded = false;
   userSubscription: Subscription | null = null;
   // Bumped by cleanUp, so a listener being set up for a signed-out user is dropped.
   private session = 0;
@@ -89,6 +91,7 @@ export class SharedModel extends ViewModel {
     } catch (error) {
       this.error = error instanceof Error ? error.message : String(error);
     }
+    this.loaded = true;
     this.busy = false;
     this.notifyListeners();
   }
@@ -120,6 +123,7 @@ export class SharedModel extends ViewModel {
     this.userSubscription?.cancel();
     this.userSubscription = null;
     this.user = null;
+    this.loaded = false;
     this.notifyListeners();
   }
 }

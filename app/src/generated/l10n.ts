@@ -376,7 +376,8 @@ export class S {
   }
 }
 
-function deviceLocale(): Locale {
+/** The device's locale, as the browser reports its language. */
+export function deviceLocale(): Locale {
   const tag = typeof navigator !== 'undefined' ? navigator.language : '';
   return parseLocale(tag || 'en');
 }

@@ -1,5 +1,5 @@
 // Map form of `AIImage`. The stored "addedDate" only orders the album's query and is not read.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { AIImageFields } from './ai_image';
 import { field, lazy, readRecord } from './record_json';
 import type { JsonMap } from './record_json';

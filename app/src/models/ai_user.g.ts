@@ -1,6 +1,6 @@
 // Map forms of `AIUser` and `Job`: document keys in the order of the records' fields, every key
 // written also when its value is none.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { AIUserFields, JobFields } from './ai_user';
 import { imagesFromJson, imagesToJson, localToUtc } from '../shared/constants';
 import { field, lazy, readRecord } from './record_json';
@@ -70,7 +70,10 @@ const jobSchema = lazy(() =>
     status: field.string(),
     userId: field.string(),
     // Required: an album without its photo list cannot be read.
-    image_urls: z.array(z.string().nullable()).transform(imagesFromJson),
+    image_urls: z.pipe(
+      z.array(z.nullable(z.string())),
+      z.transform((list: (string | null)[]) => imagesFromJson(list)),
+    ),
     coverPhotos: field.stringList(),
     addedDate: field.dateTime(),
     modifiedDate: field.dateTime(),

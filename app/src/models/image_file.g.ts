@@ -1,5 +1,5 @@
 // Map form of `ImageFile`: keys and their order follow the record's fields.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { ImageFileFields } from './image_file';
 import { field, lazy, readRecord } from './record_json';
 import type { JsonMap } from './record_json';

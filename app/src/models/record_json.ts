@@ -1,8 +1,12 @@
 // Building blocks of the records' map readers. A reader never coerces: a value of the wrong
 // type fails the whole record with a `RecordFormatError` that names the field.
-import { z } from 'zod';
+// zod's small build: the records are read on the first screens, whose code it keeps light.
+import * as z from 'zod/mini';
 import { describeValue, utcToLocal } from '../shared/constants';
 import type { LocalDateTime } from '../shared/constants';
+
+// The small build brings no texts for its problems; the records' errors name them in English.
+z.config(z.locales.en());
 
 export class RecordFormatError extends TypeError {
   override readonly name = 'RecordFormatError';
@@ -26,32 +30,37 @@ export interface DocumentSnapshotLike {
 
 const orNull = <T>(value: T | null | undefined): T | null => value ?? null;
 
+/** A value that may be missing or none, read as none, else as `schema` says. */
+function nullish<T extends z.ZodMiniType>(schema: T) {
+  return z.pipe(z.nullish(schema), z.transform(orNull<z.output<T>>));
+}
+
+/** A value that may be missing or none, read as `fallback` then. */
+function nullishOr<T extends z.ZodMiniType>(schema: T, fallback: z.output<T>) {
+  return z.pipe(
+    z.nullish(schema),
+    z.transform((value: z.output<T> | null | undefined) => value ?? fallback),
+  );
+}
+
 export const field = {
-  string: () => z.string().nullish().transform(orNull),
-  int: () => z.int().nullish().transform(orNull),
-  intOr: (fallback: number) =>
-    z
-      .int()
-      .nullish()
-      .transform((value) => value ?? fallback),
-  boolOr: (fallback: boolean) =>
-    z
-      .boolean()
-      .nullish()
-      .transform((value) => value ?? fallback),
-  stringList: () => z.array(z.string()).nullish().transform(orNull),
+  string: () => nullish(z.string()),
+  int: () => nullish(z.int()),
+  intOr: (fallback: number) => nullishOr(z.int(), fallback),
+  boolOr: (fallback: boolean) => nullishOr(z.boolean(), fallback),
+  stringList: () => nullish(z.array(z.string())),
   dateTime: () =>
-    z
-      .unknown()
-      .optional()
-      .transform((value, ctx): LocalDateTime | null => {
+    z.pipe(
+      z.optional(z.unknown()),
+      z.transform((value: unknown, ctx): LocalDateTime | null => {
         try {
           return utcToLocal(value);
         } catch (error) {
-          ctx.addIssue({ code: 'custom', message: (error as Error).message, input: value });
-          return z.NEVER;
+          ctx.issues.push({ code: 'custom', message: (error as Error).message, input: value });
+          return null;
         }
       }),
+    ),
 };
 
 function problemOf(issue: z.core.$ZodIssue): string {
@@ -62,7 +71,7 @@ function problemOf(issue: z.core.$ZodIssue): string {
 }
 
 /** Parses `map` with `schema`, turning every failure into one `RecordFormatError`. */
-export function readRecord<T extends z.ZodType>(
+export function readRecord<T extends z.ZodMiniType>(
   record: string,
   schema: T,
   map: unknown,

@@ -1,11 +1,20 @@
 import { onAuthStateChanged, signOut as firebaseSignOut, type User } from 'firebase/auth';
 import { cloudAuth } from './firebase';
+import { unconfirmedUid } from './session';
 
 export type AuthUser = User;
 
 /** The signed-in account now, or null. */
 export function currentAuthUser(): AuthUser | null {
   return cloudAuth().currentUser;
+}
+
+/**
+ * The uid of the account the app runs for: Auth's, or the kept one while Auth has not yet read
+ * and checked its kept sign-in (the screens show from the kept account meanwhile).
+ */
+export function currentUid(): string | null {
+  return cloudAuth().currentUser?.uid ?? unconfirmedUid();
 }
 
 /**

@@ -40,3 +40,14 @@ export function cloudAuth(): Auth {
   }
   return auth;
 }
+
+/**
+ * The signed-in user's ID token once Auth has read (and checked) the kept sign-in, or null. A
+ * start from the kept account asks before then; the answer waits for Auth rather than saying
+ * "signed out".
+ */
+export async function signedInIdToken(forceRefresh?: boolean): Promise<string | null> {
+  const auth = cloudAuth();
+  await auth.authStateReady();
+  return (await auth.currentUser?.getIdToken(forceRefresh)) ?? null;
+}

@@ -2,7 +2,7 @@ import type { ImageFile } from '../models/image_file';
 import type { FileStorage } from '../platform/storage';
 import { fileNameOf } from '../platform/photos/scale';
 import { readPhoto } from '../platform/photos/read';
-import { currentAuthUser } from '../platform/auth';
+import { currentUid } from '../platform/auth';
 
 /** Where a photo's bytes come from and where they go; the app's own by default. */
 export interface FileUploaderDeps {
@@ -15,7 +15,7 @@ export interface FileUploaderDeps {
 
 const defaultDeps: FileUploaderDeps = {
   storage: async () => (await import('../platform/storage')).fileStorage(),
-  uid: () => currentAuthUser()?.uid ?? null,
+  uid: () => currentUid(),
   readPhoto,
   now: Date.now,
 };

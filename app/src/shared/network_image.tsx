@@ -2,8 +2,8 @@
 // fetched once per session (the bytes are kept as object URLs shared by every view that shows the
 // same address, and downloads in flight are shared too), and an error icon when it fails.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import { InlineIcon } from './inline_icon';
 import './network_image.css';
 
 /** How far a download has got; `fraction` is null when the total size is unknown. */
@@ -369,6 +369,12 @@ export interface NetworkImageProps {
   style?: CSSProperties;
   /** Load at once instead of waiting until the picture comes near the screen. */
   eager?: boolean;
+  /**
+   * Leave the download to the browser, as a plain image (no progress, not kept for other views):
+   * for a picture wanted while the page is busy starting, which the browser fetches and decodes
+   * beside it.
+   */
+  direct?: boolean;
   /** Called once the picture is shown. */
   onLoad?: () => void;
   /** Set on the outer box, for a shared-element flight between screens. */
@@ -389,11 +395,15 @@ type View =
     }
   | { phase: 'failed' };
 
-function initialView(src: string, store: ImageStore): View {
+function initialView(src: string, store: ImageStore, directNow: boolean): View {
   if (!src) return { phase: 'failed' };
+  // A plain image wanted at once is in the first frame, so the browser asks for it at once; it
+  // shows as the browser paints it (no indicator, no fade), like a picture of a plain page.
+  if (directNow) return { phase: 'showing', url: src, plain: true, loaded: true };
   const cached = store.cache.peek(src);
+  // A picture this session already has shows as it is, without fading in again.
   return cached
-    ? { phase: 'showing', url: cached, plain: false, loaded: false }
+    ? { phase: 'showing', url: cached, plain: false, loaded: true }
     : { phase: 'waiting' };
 }
 
@@ -413,6 +423,7 @@ function NetworkImageBox({
   className,
   style,
   eager = false,
+  direct = false,
   onLoad,
   viewTransitionName,
 }: NetworkImageProps) {
@@ -420,7 +431,7 @@ function NetworkImageBox({
   const boxRef = useRef<HTMLDivElement>(null);
   // Whether this view holds the cache entry of `src` (given back on unmount).
   const holds = useRef(false);
-  const [view, setView] = useState<View>(() => initialView(src, store));
+  const [view, setView] = useState<View>(() => initialView(src, store, direct && eager));
   const onLoadRef = useRef(onLoad);
   useEffect(() => {
     onLoadRef.current = onLoad;
@@ -437,7 +448,7 @@ function NetworkImageBox({
       setView((v) =>
         v.phase === 'showing' && v.url === cached
           ? v
-          : { phase: 'showing', url: cached, plain: false, loaded: false },
+          : { phase: 'showing', url: cached, plain: false, loaded: true },
       );
       return () => {
         live = false;
@@ -446,13 +457,20 @@ function NetworkImageBox({
       };
     }
 
-    // Picked from the cache for the first frame, but gone since: load it like any other.
-    setView((v) => (v.phase === 'showing' ? { phase: 'waiting' } : v));
+    // Picked from the cache for the first frame, but gone since: load it like any other (a
+    // plain image of the address, shown from the first frame, stays).
+    setView((v) =>
+      v.phase === 'showing' && !(v.plain && v.url === src) ? { phase: 'waiting' } : v,
+    );
 
     const start = () => {
       if (!live) return;
-      if (loadsAsPlainImage(src)) {
-        setView({ phase: 'showing', url: src, plain: true, loaded: false, progress: null });
+      if (direct || loadsAsPlainImage(src)) {
+        setView((v) =>
+          v.phase === 'showing' && v.plain && v.url === src
+            ? v
+            : { phase: 'showing', url: src, plain: true, loaded: false, progress: null },
+        );
         return;
       }
       let shownPercent: number | null | undefined;
@@ -499,7 +517,7 @@ function NetworkImageBox({
       if (holds.current) store.release(src);
       holds.current = false;
     };
-  }, [src, eager, store]);
+  }, [src, eager, direct, store]);
 
   const handleLoad = () => {
     setView((v) => (v.phase === 'showing' ? { ...v, loaded: true } : v));
@@ -561,7 +579,7 @@ function NetworkImageBox({
       {view.phase === 'failed' && (
         <div className="network-image__center network-image__error">
           <div role="img" aria-label="Picture could not be loaded">
-            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <InlineIcon icon={alertCircleOutline} />
           </div>
         </div>
       )}

@@ -63,7 +63,7 @@ export function shadowBoxDecoration(): CSSProperties {
 
 const MINUTE_MS = 60_000;
 /** The estimate assumes an album takes an hour from the moment its job was written. */
-const EXPECTED_MINUTES = 60;
+export const EXPECTED_MINUTES = 60;
 
 /**
  * Minutes still expected for a job started at `addedDate` (now when missing), or null once the

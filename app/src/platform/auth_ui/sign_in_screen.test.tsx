@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   createUserWithEmailAndPassword,
@@ -7,7 +7,9 @@ import {
   signInWithEmailAndPassword,
   type UserCredential,
 } from 'firebase/auth';
-import { ionButton, ionButtonByLabel, ionInputByLabel, typeInto } from './ion_test_helpers';
+import type { UserEvent } from '@testing-library/user-event';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
 import { configureProviders, type ProviderConfig } from './providers';
 import { SignInScreen } from './sign_in_screen';
 
@@ -50,6 +52,17 @@ function renderScreen(providers: ProviderConfig[] = [password, google, facebook]
   );
 }
 
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const field = (label: string) =>
+  screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;
+
+async function typeInto(user: UserEvent, label: string, text: string): Promise<HTMLInputElement> {
+  const input = field(label);
+  await user.clear(input);
+  await user.type(input, text);
+  return input;
+}
+
 function authError(code: string, message = `Firebase: Error (${code}).`) {
   return Object.assign(new Error(message), { code });
 }
@@ -75,11 +88,11 @@ test('the subtitle follows the switch between signing in and creating an account
   expect(subtitle).toHaveTextContent(subtitles.signIn);
   expect(screen.getByText(footer)).toBeInTheDocument();
 
-  fireEvent.click(ionButton('Register'));
+  fireEvent.click(button('Register'));
   expect(subtitle).toHaveTextContent(subtitles.signUp);
-  expect(await ionInputByLabel('Confirm password')).toBeInTheDocument();
+  expect(field('Confirm password')).toBeInTheDocument();
 
-  fireEvent.click(ionButton('Sign in'));
+  fireEvent.click(button('Sign in'));
   expect(subtitle).toHaveTextContent(subtitles.signIn);
   await waitFor(() => expect(screen.queryByLabelText('Confirm password')).toBeNull());
 });
@@ -129,7 +142,7 @@ test('a failed sign-in shows why, keeps what was typed, and is busy only while w
     'ada@example.com',
     'not-her-password',
   );
-  const submit = screen.getByText('Please wait…').closest('ion-button') as HTMLIonButtonElement;
+  const submit = screen.getByText('Please wait…').closest('button')!;
   expect(submit.disabled).toBe(true);
 
   await act(async () => pending.reject(authError('auth/invalid-credential')));
@@ -137,7 +150,7 @@ test('a failed sign-in shows why, keeps what was typed, and is busy only while w
   expect(await screen.findByRole('alert')).toHaveTextContent('Incorrect e-mail or password.');
   expect(email.value).toBe('ada@example.com');
   expect(secret.value).toBe('not-her-password');
-  expect(ionButton('Sign in').disabled).toBe(false);
+  expect(button('Sign in').disabled).toBe(false);
 });
 
 test('creating an account checks the confirmation and shows the server rule on a weak password', async () => {
@@ -149,7 +162,7 @@ test('creating an account checks the confirmation and shows the server rule on a
     ),
   );
   renderScreen();
-  fireEvent.click(ionButton('Register'));
+  fireEvent.click(button('Register'));
 
   await typeInto(user, 'E-mail', 'ada@example.com');
   await typeInto(user, 'Password', 'abc');
@@ -164,16 +177,16 @@ test('creating an account checks the confirmation and shows the server rule on a
       'Password should be at least 6 characters.',
     ),
   );
-  expect((await ionInputByLabel('Confirm password')).value).toBe('abc');
+  expect(field('Confirm password').value).toBe('abc');
 });
 
 test('Enter right after the last input event submits what was typed', async () => {
-  // Autofill or a fast typist: Ionic's input event and the Enter key arrive before React has
+  // Autofill or a fast typist: the input events and the Enter key arrive before React has
   // re-rendered, so the submit must not read the previous render's values.
   vi.mocked(signInWithEmailAndPassword).mockReturnValue(new Promise(() => {}));
   renderScreen();
-  const email = await ionInputByLabel('E-mail');
-  const secret = await ionInputByLabel('Password');
+  const email = field('E-mail');
+  const secret = field('Password');
   const reactGlobal = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   const actEnvironment = reactGlobal.IS_REACT_ACT_ENVIRONMENT;
   reactGlobal.IS_REACT_ACT_ENVIRONMENT = false;
@@ -182,7 +195,8 @@ test('Enter right after the last input event submits what was typed', async () =
       [email, 'ada@example.com'],
       [secret, 'her-password'],
     ] as const) {
-      input.closest('ion-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
     }
     secret.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await waitFor(() =>
@@ -197,16 +211,47 @@ test('Enter right after the last input event submits what was typed', async () =
   }
 });
 
+test('what was typed before the screen took the page over is what it signs in with', async () => {
+  // The page draws the screen before its code has loaded: the code takes the fields over with
+  // their text, which no input event has told it about.
+  vi.mocked(signInWithEmailAndPassword).mockReturnValue(new Promise(() => {}));
+  configureProviders([password]);
+  const screenElement = (
+    <SignInScreen subtitleBuilder={(action) => subtitles[action]} footerBuilder={() => footer} />
+  );
+  const host = document.createElement('div');
+  host.innerHTML = renderToString(screenElement);
+  document.body.appendChild(host);
+  (host.querySelector('input[name="email"]') as HTMLInputElement).value = 'ada@example.com';
+  (host.querySelector('input[name="password"]') as HTMLInputElement).value = 'her-password';
+  const mismatches: unknown[] = [];
+  const root = await act(async () =>
+    hydrateRoot(host, screenElement, { onRecoverableError: (error) => mismatches.push(error) }),
+  );
+  try {
+    expect(mismatches).toEqual([]);
+    await act(async () => fireEvent.click(within(host).getByRole('button', { name: 'Sign in' })));
+    expect(signInWithEmailAndPassword).toHaveBeenCalledWith(
+      fakeAuth,
+      'ada@example.com',
+      'her-password',
+    );
+  } finally {
+    act(() => root.unmount());
+    host.remove();
+  }
+});
+
 test('the password field can be shown and hidden', async () => {
   renderScreen();
-  const secret = await ionInputByLabel('Password');
+  const secret = field('Password');
   expect(secret).toHaveAttribute('type', 'password');
   expect(secret).toHaveAttribute('autocomplete', 'current-password');
 
-  fireEvent.click(await ionButtonByLabel('Show password'));
-  await waitFor(() => expect(secret).toHaveAttribute('type', 'text'));
-  fireEvent.click(await ionButtonByLabel('Hide password'));
-  await waitFor(() => expect(secret).toHaveAttribute('type', 'password'));
+  fireEvent.click(button('Show password'));
+  expect(secret).toHaveAttribute('type', 'text');
+  fireEvent.click(button('Hide password'));
+  expect(secret).toHaveAttribute('type', 'password');
 });
 
 test('forgot password sends a reset e-mail to the typed address and says so', async () => {
@@ -215,10 +260,9 @@ test('forgot password sends a reset e-mail to the typed address and says so', as
   renderScreen();
   await typeInto(user, 'E-mail', 'ada@example.com');
 
-  fireEvent.click(ionButton('Forgot password?'));
-  const email = await ionInputByLabel('E-mail');
-  expect(email.value).toBe('ada@example.com');
-  fireEvent.click(ionButton('Send reset link'));
+  fireEvent.click(button('Forgot password?'));
+  expect(field('E-mail').value).toBe('ada@example.com');
+  fireEvent.click(button('Send reset link'));
 
   expect(await screen.findByRole('status')).toHaveTextContent(
     /check your inbox.*ada@example\.com/i,
@@ -232,7 +276,8 @@ test('a provider button signs in with the token from the local identity page', a
   vi.mocked(signInWithCredential).mockResolvedValue({} as UserCredential);
   renderScreen();
 
-  fireEvent.click(ionButton('Sign in with Google'));
+  fireEvent.click(button('Sign in with Google'));
+  await waitFor(() => expect(open).toHaveBeenCalled());
   const url = new URL(open.mock.calls[0]![0] as string);
   expect(url.origin + url.pathname).toBe('http://127.0.0.1:8790/__local/idp');
   expect(url.searchParams.get('providerId')).toBe('google.com');
@@ -253,21 +298,7 @@ test('a provider button signs in with the token from the local identity page', a
 test('a blocked identity window is explained', async () => {
   vi.spyOn(window, 'open').mockReturnValue(null);
   renderScreen();
-  fireEvent.click(ionButton('Sign in with Facebook'));
+  fireEvent.click(button('Sign in with Facebook'));
   expect(await screen.findByRole('alert')).toHaveTextContent(/blocked.*allow pop-ups/i);
   expect(signInWithCredential).not.toHaveBeenCalled();
-});
-
-test.each([
-  { width: 799, wide: false },
-  { width: 800, wide: true },
-])('the brand panel shows from the wide breakpoint on (width $width)', ({ width, wide }) => {
-  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
-  const { container } = renderScreen();
-  expect(container.querySelector('.gl-auth__brand') !== null).toBe(wide);
-
-  // Resizing across the breakpoint switches the layout live.
-  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(wide ? 390 : 1024);
-  act(() => void window.dispatchEvent(new Event('resize')));
-  expect(container.querySelector('.gl-auth__brand') !== null).toBe(!wide);
 });

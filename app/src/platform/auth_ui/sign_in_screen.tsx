@@ -1,19 +1,4 @@
 import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonNote,
-  IonPage,
-  IonSpinner,
-  IonText,
-} from '@ionic/react';
-import {
-  createUserWithEmailAndPassword,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-} from 'firebase/auth';
-import {
   arrowBack,
   eyeOffOutline,
   eyeOutline,
@@ -22,20 +7,41 @@ import {
   logoGoogle,
 } from 'ionicons/icons';
 import {
-  useCallback,
+  useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type FormEvent,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { cloudAuth } from '../firebase';
 import { authErrorText } from './errors';
-import { signInWithProvider } from './provider_sign_in';
 import { configuredProviders, type FederatedProviderId, type ProviderConfig } from './providers';
 import { authTexts as t } from './texts';
+import {
+  Button,
+  ButtonIcon,
+  Spinner,
+  TextField,
+  useField,
+  type Field,
+} from '../../shared/controls';
 import './sign_in_screen.css';
+
+type AuthActions = typeof import('./auth_actions');
+let actions: AuthActions | null = null;
+let loadingActions: Promise<AuthActions> | null = null;
+
+/** Starts loading what the screen asks of the auth service (once); a failed load may be retried. */
+export function loadAuthActions(): Promise<AuthActions> {
+  loadingActions ??= import('./auth_actions').then(
+    (module) => (actions = module),
+    (error: unknown) => {
+      loadingActions = null;
+      throw error;
+    },
+  );
+  return loadingActions;
+}
 
 /** What the e-mail form is currently for. */
 export type AuthAction = 'signIn' | 'signUp';
@@ -59,20 +65,25 @@ interface ShownError {
 /**
  * The ready-made sign-in screen: e-mail and password (sign in, create account, reset) and the
  * configured identity providers. Signing in changes the auth state; the screen itself never
- * navigates.
+ * navigates. It is made of plain elements, so the same markup can be part of the page before its
+ * code has loaded (see `app_shell`); the code takes it over where it stands, with what was typed.
  */
 export function SignInScreen({
   subtitleBuilder,
   footerBuilder,
   wideBreakpoint = 800,
 }: SignInScreenProps) {
-  const wide = useWideLayout(wideBreakpoint);
   const providers = configuredProviders();
   const [mode, setMode] = useState<Mode>('signIn');
   const [busy, setBusy] = useState<Busy>(null);
   const [error, setError] = useState<ShownError | null>(null);
   // Shared by the forms so a switch between them keeps what was typed.
   const email = useField();
+
+  // The auth calls load behind the screen, so they are there by the time they are needed.
+  useEffect(() => {
+    void loadAuthActions().catch(() => undefined);
+  }, []);
 
   const action: AuthAction = mode === 'signUp' ? 'signUp' : 'signIn';
   const hasPassword = providers.some((p) => p.providerId === 'password');
@@ -94,8 +105,9 @@ export function SignInScreen({
     if (busy) return;
     setError(null);
     setBusy(providerId);
-    // Started synchronously: the popup must open within the click.
-    signInWithProvider(providerId)
+    // Started synchronously once loaded: the popup must open within the click.
+    const run = (loaded: AuthActions) => loaded.signInWithProvider(providerId);
+    (actions ? run(actions) : loadAuthActions().then(run))
       .catch((e: unknown) => {
         const text = authErrorText(e);
         if (text) setError({ at: 'providers', text });
@@ -146,37 +158,52 @@ export function SignInScreen({
     ) : null;
 
   return (
-    <IonPage className="gl-auth">
-      <IonContent fullscreen>
-        <div className={wide ? 'gl-auth__layout gl-auth__layout--wide' : 'gl-auth__layout'}>
-          {wide && <BrandPanel />}
-          <main className="gl-auth__main">
-            <div className="gl-auth__card">
-              {!wide && (
-                <div className="gl-auth__mark" aria-hidden="true">
-                  <span className="gl-auth__mark-logo" />
-                  <span className="gl-auth__mark-name">{t.appName}</span>
-                </div>
-              )}
-              <h1 className="gl-auth__title">{title}</h1>
-              {subtitleBuilder && mode !== 'reset' && (
-                <div className="gl-auth__subtitle" data-testid="auth-subtitle">
-                  {subtitleBuilder(action)}
-                </div>
-              )}
-              {passwordFirst ? form : buttons}
-              {divider}
-              {passwordFirst ? buttons : form}
-              {footerBuilder && (
-                <footer className="gl-auth__footer">
-                  <IonNote>{footerBuilder()}</IonNote>
-                </footer>
-              )}
+    <div className="gl-auth" data-testid="sign-in-screen">
+      <style>{wideLayoutCss(wideBreakpoint)}</style>
+      <div className="gl-auth__layout">
+        <BrandPanel />
+        <main className="gl-auth__main">
+          <div className="gl-auth__card">
+            <div className="gl-auth__mark" aria-hidden="true">
+              <span className="gl-auth__mark-logo" />
+              <span className="gl-auth__mark-name">{t.appName}</span>
             </div>
-          </main>
-        </div>
-      </IonContent>
-    </IonPage>
+            <h1 className="gl-auth__title">{title}</h1>
+            {subtitleBuilder && mode !== 'reset' && (
+              <div className="gl-auth__subtitle" data-testid="auth-subtitle">
+                {subtitleBuilder(action)}
+              </div>
+            )}
+            {passwordFirst ? form : buttons}
+            {divider}
+            {passwordFirst ? buttons : form}
+            {footerBuilder && (
+              <footer className="gl-auth__footer">
+                <p className="gl-auth__note">{footerBuilder()}</p>
+              </footer>
+            )}
+          </div>
+        </main>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * From the breakpoint on, the form sits beside the brand panel. A media query rather than a
+ * measurement, so markup rendered ahead of time already has the layout of the window it is in.
+ */
+function wideLayoutCss(breakpoint: number): string {
+  return (
+    `@media (min-width: ${breakpoint}px) {` +
+    '.gl-auth__layout{display:grid;grid-template-columns:minmax(0,1fr) minmax(460px,1fr);' +
+    'align-items:stretch;padding:0}' +
+    '.gl-auth__brand{display:flex}' +
+    '.gl-auth__mark{display:none}' +
+    '.gl-auth__main{padding:40px 32px}' +
+    '.gl-auth__card{border:none;background:transparent;padding:0}' +
+    '.gl-auth__title,.gl-auth__subtitle{text-align:start}' +
+    '}'
   );
 }
 
@@ -217,9 +244,9 @@ function EmailPasswordForm({
     setError(null);
     setBusy('form');
     try {
-      const auth = cloudAuth();
-      if (signUp) await createUserWithEmailAndPassword(auth, address, secret);
-      else await signInWithEmailAndPassword(auth, address, secret);
+      const auth = actions ?? (await loadAuthActions());
+      if (signUp) await auth.createAccount(address, secret);
+      else await auth.signInWithEmail(address, secret);
     } catch (e) {
       // What was typed stays, so a typo can be fixed in place.
       setError(authErrorText(e));
@@ -245,7 +272,7 @@ function EmailPasswordForm({
       <PasswordInput
         label={t.passwordLabel}
         name="password"
-        autocomplete={signUp ? 'new-password' : 'current-password'}
+        autoComplete={signUp ? 'new-password' : 'current-password'}
         field={password}
         disabled={busy !== null}
       />
@@ -253,35 +280,36 @@ function EmailPasswordForm({
         <PasswordInput
           label={t.confirmPasswordLabel}
           name="password-confirmation"
-          autocomplete="new-password"
+          autoComplete="new-password"
           field={confirm}
           disabled={busy !== null}
         />
       )}
       {!signUp && (
         <div className="gl-auth__forgot">
-          <IonButton
-            fill="clear"
-            size="small"
+          <Button
+            look="clear"
+            small
             className="gl-auth__link"
             disabled={busy !== null}
             onClick={onForgot}
           >
             {t.forgotPassword}
-          </IonButton>
+          </Button>
         </div>
       )}
       {error && <ErrorText text={error} />}
-      <IonButton
+      <Button
+        look="solid"
+        block
         type="submit"
-        expand="block"
         className="gl-auth__submit"
         disabled={busy !== null}
         aria-busy={busy === 'form'}
       >
         {busy === 'form' ? (
           <>
-            <IonSpinner name="crescent" aria-hidden="true" />
+            <Spinner />
             <span className="gl-auth__sr-only">{t.working}</span>
           </>
         ) : signUp ? (
@@ -289,18 +317,18 @@ function EmailPasswordForm({
         ) : (
           t.signInButton
         )}
-      </IonButton>
+      </Button>
       <p className="gl-auth__switch">
         <span>{signUp ? t.haveAccount : t.noAccount}</span>
-        <IonButton
-          fill="clear"
-          size="small"
+        <Button
+          look="clear"
+          small
           className="gl-auth__link"
           disabled={busy !== null}
           onClick={onSwitch}
         >
           {signUp ? t.signInLink : t.register}
-        </IonButton>
+        </Button>
       </p>
     </form>
   );
@@ -318,7 +346,7 @@ function ResetPasswordForm({ email, onBack }: { email: Field; onBack: () => void
     setError(null);
     setBusy(true);
     try {
-      await sendPasswordResetEmail(cloudAuth(), address);
+      await (actions ?? (await loadAuthActions())).sendReset(address);
       setSentTo(address);
     } catch (e) {
       setError(authErrorText(e));
@@ -340,39 +368,38 @@ function ResetPasswordForm({ email, onBack }: { email: Field; onBack: () => void
       onKeyDown={submitOnEnter(submit)}
     >
       {sentTo ? (
-        <IonText color="success">
-          <p className="gl-auth__notice" role="status">
-            {t.resetSent(sentTo)}
-          </p>
-        </IonText>
+        <p className="gl-auth__notice" role="status">
+          {t.resetSent(sentTo)}
+        </p>
       ) : (
         <>
           <p className="gl-auth__hint">{t.resetHint}</p>
           <EmailInput field={email} disabled={busy} />
           {error && <ErrorText text={error} />}
-          <IonButton
+          <Button
+            look="solid"
+            block
             type="submit"
-            expand="block"
             className="gl-auth__submit"
             disabled={busy}
             aria-busy={busy}
           >
             {busy ? (
               <>
-                <IonSpinner name="crescent" aria-hidden="true" />
+                <Spinner />
                 <span className="gl-auth__sr-only">{t.working}</span>
               </>
             ) : (
               t.resetButton
             )}
-          </IonButton>
+          </Button>
         </>
       )}
       <p className="gl-auth__switch">
-        <IonButton fill="clear" size="small" className="gl-auth__link" onClick={onBack}>
-          <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+        <Button look="clear" small className="gl-auth__link" onClick={onBack}>
+          <ButtonIcon icon={arrowBack} />
           {t.backToSignIn}
-        </IonButton>
+        </Button>
       </p>
     </form>
   );
@@ -387,50 +414,17 @@ function submitOnEnter(submit: () => Promise<void>) {
   };
 }
 
-/** A text field's value, plus its latest value for handlers that may run before a re-render. */
-interface Field {
-  value: string;
-  set: (value: string) => void;
-  current: () => string;
-}
-
-/**
- * Ionic's input events reach React outside its own event handling, so their state updates are
- * not flushed before the next key: an Enter typed (or autofilled) right after the last character
- * must still submit what is in the field.
- */
-function useField(): Field {
-  const [value, setValue] = useState('');
-  const latest = useRef('');
-  const set = useCallback((next: string) => {
-    latest.current = next;
-    setValue(next);
-  }, []);
-  const current = useCallback(() => latest.current, []);
-  return { value, set, current };
-}
-
-function valueOf(detail: { value?: string | null }): string {
-  return detail.value ?? '';
-}
-
 function EmailInput({ field, disabled }: { field: Field; disabled: boolean }) {
   return (
-    <IonInput
-      className="gl-auth__input"
+    <TextField
       label={t.emailLabel}
-      labelPlacement="floating"
-      fill="outline"
       type="email"
       name="email"
-      inputmode="email"
-      autocomplete="email"
-      enterkeyhint="next"
-      spellcheck={false}
-      autocapitalize="off"
-      value={field.value}
+      inputMode="email"
+      autoComplete="email"
+      enterKeyHint="next"
+      field={field}
       disabled={disabled}
-      onIonInput={(e) => field.set(valueOf(e.detail))}
     />
   );
 }
@@ -438,48 +432,42 @@ function EmailInput({ field, disabled }: { field: Field; disabled: boolean }) {
 function PasswordInput({
   label,
   name,
-  autocomplete,
+  autoComplete,
   field,
   disabled,
 }: {
   label: string;
   name: string;
-  autocomplete: 'current-password' | 'new-password';
+  autoComplete: 'current-password' | 'new-password';
   field: Field;
   disabled: boolean;
 }) {
   const [shown, setShown] = useState(false);
   return (
-    <IonInput
-      className="gl-auth__input"
+    <TextField
       label={label}
-      labelPlacement="floating"
-      fill="outline"
       type={shown ? 'text' : 'password'}
       name={name}
-      autocomplete={autocomplete}
-      enterkeyhint="go"
-      spellcheck={false}
-      autocapitalize="off"
-      value={field.value}
+      autoComplete={autoComplete}
+      enterKeyHint="go"
+      field={field}
       disabled={disabled}
-      onIonInput={(e) => field.set(valueOf(e.detail))}
-    >
-      <IonButton
-        slot="end"
-        fill="clear"
-        shape="round"
-        className="gl-auth__toggle"
-        aria-label={shown ? t.hidePassword : t.showPassword}
-        aria-pressed={shown}
-        disabled={disabled}
-        // Keeps the focus in the field while toggling.
-        onPointerDown={(e) => e.preventDefault()}
-        onClick={() => setShown((s) => !s)}
-      >
-        <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-      </IonButton>
-    </IonInput>
+      end={
+        <Button
+          look="clear"
+          iconOnly
+          className="gl-auth__toggle"
+          aria-label={shown ? t.hidePassword : t.showPassword}
+          aria-pressed={shown}
+          disabled={disabled}
+          // Keeps the focus in the field while toggling.
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={() => setShown((s) => !s)}
+        >
+          <ButtonIcon only icon={shown ? eyeOffOutline : eyeOutline} />
+        </Button>
+      }
+    />
   );
 }
 
@@ -500,9 +488,9 @@ function ProviderButton({
 }) {
   const { icon, text } = providerLook[providerId];
   return (
-    <IonButton
-      expand="block"
-      fill="outline"
+    <Button
+      look="outline"
+      block
       className="gl-auth__provider"
       data-provider={providerId}
       disabled={busy !== null}
@@ -510,22 +498,20 @@ function ProviderButton({
       onClick={onClick}
     >
       {busy === providerId ? (
-        <IonSpinner slot="start" name="crescent" aria-hidden="true" />
+        <Spinner className="gl-auth__provider-spinner" />
       ) : (
-        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        <ButtonIcon icon={icon} />
       )}
       {text}
-    </IonButton>
+    </Button>
   );
 }
 
 function ErrorText({ text }: { text: string }) {
   return (
-    <IonText color="danger">
-      <p className="gl-auth__error" role="alert">
-        {text}
-      </p>
-    </IonText>
+    <p className="gl-auth__error" role="alert">
+      {text}
+    </p>
   );
 }
 
@@ -543,18 +529,5 @@ function BrandPanel() {
       <p className="gl-auth__brand-name">{t.appName}</p>
       <p className="gl-auth__brand-tagline">{t.brandTagline}</p>
     </aside>
-  );
-}
-
-/** Whether the window is at least `breakpoint` wide, following resizes. */
-function useWideLayout(breakpoint: number): boolean {
-  const subscribe = useCallback((onChange: () => void) => {
-    window.addEventListener('resize', onChange);
-    return () => window.removeEventListener('resize', onChange);
-  }, []);
-  return useSyncExternalStore(
-    subscribe,
-    () => window.innerWidth >= breakpoint,
-    () => false,
   );
 }

@@ -1,6 +1,4 @@
-import { onIdTokenChanged } from 'firebase/auth';
 import { cloudMode, localCloudUrl } from '../config';
-import { cloudApp, cloudAuth } from '../firebase';
 import { createFirebaseDocumentStore } from './firebase_store';
 import { createLocalDocumentStore } from './local_store';
 import type {
@@ -44,18 +42,32 @@ let shared: DocumentStore | null = null;
 
 /** The app's document store: the local cloud or Firestore, as the build's cloud mode says. */
 export function createDocumentStore(): DocumentStore {
+  // The cloud SDKs are asked for when first needed: code that only reads records (the albums'
+  // preview at start) does not wait for them.
+  const firebase = () => import('../firebase');
   if (cloudMode === 'firebase') {
     return createFirebaseDocumentStore(async () => {
       // Loaded on demand so a local build does not carry the Firestore SDK.
-      const sdk = await import('firebase/firestore');
+      const [sdk, { cloudApp }] = await Promise.all([import('firebase/firestore'), firebase()]);
       return { sdk, db: sdk.getFirestore(cloudApp()) };
     });
   }
   return createLocalDocumentStore({
     url: localCloudUrl,
-    getToken: async (forceRefresh) =>
-      (await cloudAuth().currentUser?.getIdToken(forceRefresh)) ?? null,
-    onTokenChange: (listener) => onIdTokenChanged(cloudAuth(), () => listener()),
+    getToken: async (forceRefresh) => (await firebase()).signedInIdToken(forceRefresh),
+    onTokenChange: (listener) => {
+      let stopped = false;
+      let stop: () => void = () => undefined;
+      void Promise.all([firebase(), import('firebase/auth')]).then(
+        ([{ cloudAuth }, { onIdTokenChanged }]) => {
+          if (!stopped) stop = onIdTokenChanged(cloudAuth(), () => listener());
+        },
+      );
+      return () => {
+        stopped = true;
+        stop();
+      };
+    },
   });
 }
 

@@ -1,4 +1,4 @@
-import { cloudAuth } from '../firebase';
+import { cloudAuth, signedInIdToken } from '../firebase';
 import { activeCloudMode, isNativePlatform, localCloudUrl } from '../config';
 import { createNativeStore } from './native';
 import { createSandboxStore } from './sandbox';
@@ -29,7 +29,7 @@ export function store(): Store {
       ? phoneAppOnlyStore()
       : createSandboxStore({
           cloudUrl: localCloudUrl,
-          idToken: async () => (await cloudAuth().currentUser?.getIdToken()) ?? null,
+          idToken: () => signedInIdToken(),
           uid: () => cloudAuth().currentUser?.uid ?? null,
           confirm: confirmSandboxPurchase,
         });

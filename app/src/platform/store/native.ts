@@ -6,7 +6,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PURCHASE_TYPE, Transaction } from '@capgo/native-purchases';
-import { currentAuthUser } from '../auth';
+import { currentUid } from '../auth';
 import { currentPlatform } from '../config';
 import { appStoreAccountToken, playAccountId } from './account_tokens';
 import {
@@ -34,7 +34,7 @@ const INAPP = 'inapp' as unknown as PURCHASE_TYPE;
 const isIos = () => currentPlatform() === 'ios';
 
 async function accountToken(): Promise<string | undefined> {
-  const uid = currentAuthUser()?.uid;
+  const uid = currentUid();
   if (!uid) return undefined;
   return isIos() ? appStoreAccountToken(uid) : playAccountId(uid);
 }

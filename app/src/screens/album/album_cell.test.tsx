@@ -1,10 +1,10 @@
 import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { Job } from '../../models/ai_user';
 import { ImageFile } from '../../models/image_file';
 import { LocalizationScope } from '../../generated/l10n';
-import { AlbumCell } from './album_cell';
+import { AlbumCell, type AlbumCellProps } from './album_cell';
 
 const NOW = new Date('2026-12-19T19:00:00Z');
 const MINUTE = 60_000;
@@ -22,6 +22,14 @@ function job(fields: Partial<Job> = {}): Job {
     addedDate: NOW,
     ...fields,
   });
+}
+
+/** A tile that opens its album as the albums screen has it opened. */
+function OpenableCell(props: AlbumCellProps) {
+  const navigate = useNavigate();
+  return (
+    <AlbumCell {...props} onOpen={(j) => navigate(`/albums/${j.id}`, { state: { job: j } })} />
+  );
 }
 
 function DetailProbe() {
@@ -53,7 +61,7 @@ async function renderCell(initial: Job) {
   const tree = (j: Job) => (
     <Harness>
       <Profiler id="cell" onRender={() => commits.count++}>
-        <AlbumCell job={j} />
+        <OpenableCell job={j} />
       </Profiler>
     </Harness>
   );
@@ -175,6 +183,8 @@ describe('AlbumCell estimate and status chip', () => {
 describe('AlbumCell completed deck', () => {
   async function cardSources(): Promise<(string | null)[]> {
     const deck = screen.getByTestId('album-deck');
+    // The deck's code loads when it first comes near the screen.
+    await waitFor(() => expect(deck.querySelector('.swiper-slide')).not.toBeNull());
     const read = () =>
       [...deck.querySelectorAll('.swiper-slide')].map(
         (card) =>
@@ -217,6 +227,33 @@ describe('AlbumCell completed deck', () => {
     expect(estimateText()).toBeNull();
   });
 
+  it('is drawn in a preview without the carousel, its cards fanned as the carousel fans them', async () => {
+    const covers = [
+      'https://pics.test/c1.png',
+      'https://pics.test/c2.png',
+      'https://pics.test/c3.png',
+    ];
+    render(
+      <Harness>
+        <AlbumCell job={job({ status: 'completed', coverPhotos: covers })} preview eager />
+      </Harness>,
+    );
+    await act(async () => {});
+    // A preview's tile has no test ids.
+    expect(screen.queryByTestId('album-deck')).toBeNull();
+    const deck = document.querySelector<HTMLElement>('.album-cell__deck-frame .swiper')!;
+    // Drawn at once, with no carousel behind it.
+    expect('swiper' in deck).toBe(false);
+    const cards = [...deck.querySelectorAll<HTMLElement>('.swiper-slide')];
+    expect(cards.map((card) => card.querySelector('img')?.getAttribute('src'))).toEqual(covers);
+    expect(cards.map((card) => card.style.zIndex)).toEqual(['3', '2', '1']);
+    expect(cards.map((card) => /rotateZ\((\d+)deg\)/.exec(card.style.transform)?.[1])).toEqual([
+      '0',
+      '5',
+      '10',
+    ]);
+  });
+
   it('says "Nothing Here!" without cover or uploaded photos', async () => {
     await renderCell(job({ status: 'completed', coverPhotos: null, images: null }));
     expect(screen.queryByTestId('album-deck')).toBeNull();
@@ -257,7 +294,7 @@ describe('AlbumCell minute timer', () => {
 });
 
 describe('AlbumCell tap', () => {
-  it('opens the album detail with the job as router state, whatever the status', async () => {
+  it('opens the album with the job it shows, whatever the status', async () => {
     await renderCell(job({ id: 'abc', title: 'Pending one', status: 'pending' }));
     fireEvent.click(screen.getByRole('button', { name: 'Pending one' }));
     expect(screen.getByTestId('detail')).toHaveTextContent('/albums/abc Pending one');
@@ -269,7 +306,7 @@ describe('AlbumCell options', () => {
     const onOptions = vi.fn();
     render(
       <Harness>
-        <AlbumCell job={j} onOptions={onOptions} />
+        <OpenableCell job={j} onOptions={onOptions} />
       </Harness>,
     );
     await act(async () => {});
@@ -336,7 +373,7 @@ describe('AlbumCell options', () => {
     const onOptions = vi.fn();
     const { unmount } = render(
       <Harness>
-        <AlbumCell job={job({ status: 'completed', title: 'Done' })} onOptions={onOptions} />
+        <OpenableCell job={job({ status: 'completed', title: 'Done' })} onOptions={onOptions} />
       </Harness>,
     );
     await act(async () => {});

@@ -18,7 +18,10 @@ const mocks = vi.hoisted(() => ({
   store: null as unknown,
 }));
 
-vi.mock('../../platform/auth', () => ({ currentAuthUser: () => ({ uid: 'u1' }) }));
+vi.mock('../../platform/auth', () => ({
+  currentAuthUser: () => ({ uid: 'u1' }),
+  currentUid: () => 'u1',
+}));
 vi.mock('../../platform/crash_reports', () => ({ reportError: mocks.reportError }));
 vi.mock('../paywall/paywall_view', () => ({ PaywallView: { show: mocks.paywallShow } }));
 vi.mock('../gallery_view/ai_gallery_view', () => ({

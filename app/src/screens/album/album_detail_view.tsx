@@ -21,7 +21,7 @@ import { useS } from '../../generated/l10n';
 import { gridColumns } from '../../shared/grid_columns';
 import { NetworkImage } from '../../shared/network_image';
 import { box } from '../../platform/settings_box';
-import { currentAuthUser } from '../../platform/auth';
+import { currentUid } from '../../platform/auth';
 import { reportError } from '../../platform/crash_reports';
 import {
   collectionGroup,
@@ -156,7 +156,7 @@ export function AlbumDetailView({ job }: { job: Job }) {
   const shared = useViewModel(SharedModel.shared);
   const payLater = payLaterJobIdOf(shared) !== '';
   const [twoCoulmnGrids, setTwoCoulmnGrids] = useState(initialTwoColumnGrids);
-  const { loaded, images } = useAlbumImages(currentAuthUser()?.uid ?? null, job.tuneId);
+  const { loaded, images } = useAlbumImages(currentUid(), job.tuneId);
   usePaintedMark('album-images', loaded && images.length > 0);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const layout = twoCoulmnGrids ? LAYOUTS.large : LAYOUTS.small;
@@ -367,7 +367,7 @@ export function AlbumDetailRoute() {
   // Taken once: the outlet keeps this page while later routes change the location.
   const [openedJobId] = useState(jobId);
   const [given] = useState(() => jobFromRouterState(location.state, jobId));
-  const lookup = useJob(currentAuthUser()?.uid ?? null, openedJobId, given);
+  const lookup = useJob(currentUid(), openedJobId, given);
 
   if (lookup.phase === 'loading') {
     return (

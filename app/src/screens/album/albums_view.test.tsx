@@ -7,11 +7,12 @@ import type { QueryShape, RawDocument, StoreBackend } from '../../platform/docum
 import { LocalizationScope } from '../../generated/l10n';
 import { SharedModel } from '../../app/shared_model';
 import { locator } from '../../shared/locators';
-import { AIUser } from '../../models/ai_user';
+import { AIUser, Job } from '../../models/ai_user';
 import { RecordFormatError } from '../../models/record_json';
-import { ionButton, ionButtonByLabel } from '../../platform/auth_ui/ion_test_helpers';
+import { ionButton } from '../../platform/auth_ui/ion_test_helpers';
 import { FunctionCallError } from '../../platform/functions/callable';
 import { AlbumsView } from './albums_view';
+import { keepAlbums, keptAlbums } from './kept_albums';
 import { gridColumns } from '../../shared/grid_columns';
 
 interface Listener {
@@ -68,7 +69,10 @@ const overlays = vi.hoisted(() => ({
 }));
 const reports = vi.hoisted(() => ({ reportError: vi.fn() }));
 
-vi.mock('../../platform/auth', () => ({ currentAuthUser: () => ({ uid: 'u1' }) }));
+vi.mock('../../platform/auth', () => ({
+  currentAuthUser: () => ({ uid: 'u1' }),
+  currentUid: () => 'u1',
+}));
 vi.mock('../../platform/crash_reports', () => reports);
 vi.mock('../paywall/paywall_view', () => ({ PaywallView: paywall }));
 vi.mock('../../shared/sheet_host', () => ({
@@ -117,7 +121,14 @@ function job(title: string, status: string | null = 'pending'): DocumentData {
 }
 
 function Probe() {
-  return <p data-testid="route">{useLocation().pathname}</p>;
+  const location = useLocation();
+  const state = location.state as { job?: { title?: string } } | null;
+  return (
+    <p data-testid="route">
+      {location.pathname}
+      {state?.job?.title ? ` ${state.job.title}` : ''}
+    </p>
+  );
 }
 
 function setUser(user: AIUser | null) {
@@ -127,10 +138,12 @@ function setUser(user: AIUser | null) {
   });
 }
 
-async function renderScreen(user: AIUser | null) {
+/** The screen, with the user's record read (`loaded`: the read has finished, with or without one). */
+async function renderScreen(user: AIUser | null, { loaded = true } = {}) {
   locator.reset();
   locator.registerLazySingleton(SharedModel, () => new SharedModel());
   SharedModel.shared.user = user;
+  SharedModel.shared.loaded = loaded;
   render(
     <LocalizationScope locale={{ languageCode: 'en' }}>
       <MemoryRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
@@ -150,6 +163,7 @@ const creditsBar = () => screen.getByRole('button', { name: /^Credits / });
 
 beforeEach(() => {
   backend.listeners.length = 0;
+  localStorage.clear();
   paywall.show.mockClear();
   reports.reportError.mockClear();
   // No network in tests: album pictures fail over to plain images.
@@ -164,7 +178,7 @@ afterEach(() => {
 });
 
 describe('AlbumsView', () => {
-  it('asks for the first 100 jobs in store order and shows progress until the first result', async () => {
+  it('asks for the first 100 jobs in store order and shows placeholders until the first result', async () => {
     await renderScreen(new AIUser({ albumCredits: 2 }));
     expect(liveQuery().shape).toEqual({
       source: { kind: 'collection', path: 'users/u1/jobs' },
@@ -174,6 +188,7 @@ describe('AlbumsView', () => {
     });
     expect(screen.getByRole('progressbar', { name: 'Loading albums' })).toBeInTheDocument();
     expect(screen.queryByTestId('add-album')).toBeNull();
+    expect(creditsBar()).toHaveAccessibleName('Credits 2');
 
     await deliver({ b: job('B'), a: job('A') });
     expect(screen.queryByRole('progressbar', { name: 'Loading albums' })).toBeNull();
@@ -188,7 +203,7 @@ describe('AlbumsView', () => {
     demo: boolean;
     tap: string;
   }>([
-    { name: 'no record yet', user: null, docs: {}, demo: true, tap: 'paywall' },
+    { name: 'no record (it could not be read)', user: null, docs: {}, demo: true, tap: 'paywall' },
     { name: '0 credits, no albums', user: 0, docs: {}, demo: true, tap: 'paywall' },
     { name: '1 credit, no albums', user: 1, docs: {}, demo: false, tap: '/upload' },
     { name: 'negative credits, no albums', user: -1, docs: {}, demo: false, tap: 'paywall' },
@@ -254,6 +269,24 @@ describe('AlbumsView', () => {
     expect(reports.reportError).not.toHaveBeenCalled();
   });
 
+  it('while the record loads, the count is not shown and no albums wait for it to pick a grid', async () => {
+    await renderScreen(null, { loaded: false });
+    await deliver({});
+    expect(screen.getByRole('button', { name: 'Credits' })).toHaveAttribute('aria-busy', 'true');
+    expect(screen.queryByTestId('credits')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Loading albums' })).toBeInTheDocument();
+    expect(demoGrid()).toBeNull();
+
+    act(() => {
+      SharedModel.shared.loaded = true;
+      SharedModel.shared.user = new AIUser({ albumCredits: 0 });
+      SharedModel.shared.notifyListeners();
+    });
+    expect(creditsBar()).toHaveAccessibleName('Credits 0');
+    expect(demoGrid()).not.toBeNull();
+    expect(screen.queryByRole('progressbar', { name: 'Loading albums' })).toBeNull();
+  });
+
   it('follows the shared model: a purchase replaces the demonstration grid at once', async () => {
     await renderScreen(new AIUser({ albumCredits: 0 }));
     await deliver({});
@@ -265,13 +298,78 @@ describe('AlbumsView', () => {
     expect(screen.getByTestId('add-album')).toBeInTheDocument();
   });
 
+  it('opens an album with the job as router state', async () => {
+    await renderScreen(new AIUser({ albumCredits: 0 }));
+    await deliver({ abc: job('Pending one') });
+    fireEvent.click(screen.getByRole('button', { name: 'Pending one' }));
+    expect(screen.getByTestId('route')).toHaveTextContent('/albums/abc Pending one');
+  });
+
+  it("shows the account's albums kept on the device at once, then follows the query", async () => {
+    keepAlbums('u1', [
+      Job.fromSnapshot({ id: 'k1', data: () => job('Kept one') }),
+      Job.fromSnapshot({ id: 'k2', data: () => job('Kept two', 'completed') }),
+    ]);
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    expect(tiles()).toEqual(['k1', 'k2']);
+    expect(screen.queryByRole('progressbar', { name: 'Loading albums' })).toBeNull();
+
+    await deliver({ n1: job('New one'), k1: job('Kept one') });
+    expect(tiles()).toEqual(['n1', 'k1']);
+    // What the query said is what the next start shows first, and for this account only.
+    expect(keptAlbums('u1')!.map((kept) => kept.id)).toEqual(['n1', 'k1']);
+    expect(keptAlbums('someone-else')).toBeNull();
+  });
+
+  it('keeps the screen as the next start draws it before any code, from what the query said', async () => {
+    const keptScreen = () => {
+      const text = localStorage.getItem('glimmora.keptAlbumsScreen');
+      return text ? (JSON.parse(text) as Record<string, string | number>) : null;
+    };
+    await renderScreen(new AIUser({ albumCredits: 1 }));
+    await deliver({
+      n1: { ...job('New one'), addedDate: '2026-12-19T18:50:00Z' },
+      d1: job('Done', 'completed'),
+    });
+    await vi.waitFor(() => expect(keptScreen()).not.toBeNull(), { timeout: 3000 });
+    const kept = keptScreen()!;
+    expect(kept).toMatchObject({
+      uid: 'u1',
+      width: window.innerWidth,
+      lang: navigator.language,
+      token: '424242',
+      minutes: 'approx 424242 min left',
+      few: 'approx few min left',
+    });
+    const drawn = document.createElement('div');
+    drawn.innerHTML = String(kept.html);
+    // The tiles as the preview draws them: no test ids or handlers, a tap kept for the screen.
+    expect(
+      [...drawn.querySelectorAll<HTMLElement>('[data-album-tile]')].map((t) => t.dataset.jobId),
+    ).toEqual(['n1', 'd1']);
+    expect(drawn.querySelector('[data-testid]')).toBeNull();
+    expect(drawn.querySelector('[aria-label="New one"]')).toHaveAttribute(
+      'data-shell-action',
+      'open:n1',
+    );
+    // The minutes left are written by the page when it draws them, from the album's start.
+    expect(drawn.querySelector('.album-cell__estimate')).toHaveAttribute(
+      'data-shell-minutes-from',
+      String(Date.parse('2026-12-19T18:50:00Z')),
+    );
+
+    // Without albums there is nothing to draw: the next start shows the frame.
+    await deliver({});
+    await vi.waitFor(() => expect(keptScreen()).toBeNull(), { timeout: 3000 });
+  });
+
   it('opens the paywall from the credits bar and the settings from the app bar', async () => {
     await renderScreen(new AIUser({ albumCredits: 5 }));
     await deliver({ a: job('A') });
     fireEvent.click(creditsBar());
     expect(paywall.show).toHaveBeenCalledTimes(1);
 
-    fireEvent.click(await ionButtonByLabel('Settings'));
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByTestId('route')).toHaveTextContent('/settings');
   });
 });

@@ -1,51 +1,49 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonRippleEffect,
-  IonTitle,
   IonToast,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import {
-  add,
-  chevronForward,
-  closeOutline,
-  diamond,
-  settingsOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { closeOutline, trashOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { useS } from '../../generated/l10n';
 import { useGridColumns } from '../../shared/grid_columns';
 import { SharedModel } from '../../app/shared_model';
 import { useViewModel } from '../../shared/view_model';
 import { showSheet } from '../../shared/sheet_host';
-import { currentAuthUser } from '../../platform/auth';
+import { currentUid } from '../../platform/auth';
+import { SHELL_OVERLAY_ID, takeOver } from '../../app_shell/shell';
+import { prefetchScreens } from '../root/lazy_screens';
 import { collection, documentStore, limit, onQuerySnapshot, query } from '../../platform/documents';
 import { markResult, usePaintedMark } from '../../shared/perf_marks';
 import { readRecords } from '../../shared/read_records';
 import { Job } from '../../models/ai_user';
-import { CircularProgress } from '../../shared/network_image';
 import { classNames, typography } from '../../shared/extensions/extensions';
 import { PaywallView } from '../paywall/paywall_view';
 import { routes } from '../routes';
-import { AlbumCell } from './album_cell';
+import { AddAlbumTile, AlbumCell } from './album_cell';
 import { AlbumDeletionModel, albumDeletionTexts, albumName } from './album_deletion';
+import { keepAlbums, keptAlbums } from './kept_albums';
+import { keepAlbumsScreen } from './albums_preview';
+import {
+  ALBUM_TILE_MAX_WIDTH,
+  AlbumGridBox,
+  AlbumSkeletons,
+  AlbumsPage,
+  AlbumsToolbar,
+  CreditsBar,
+  LOADING_ALBUMS,
+} from './albums_frame';
 import './albums.css';
 
+export { ALBUM_TILE_MAX_WIDTH } from './albums_frame';
 /** The albums screen shows the first page of the store's order and never asks for more. */
 export const ALBUMS_PAGE_SIZE = 100;
-/** Album tiles are at most this wide; the grid takes as many columns as that needs. */
-export const ALBUM_TILE_MAX_WIDTH = 196;
 export const DEMO_TILE_MAX_WIDTH = 100;
 const DEMO_GRID_GAP = 8;
 const DEMO_PICTURES = Array.from({ length: 22 }, (_, n) => n + 1);
@@ -55,18 +53,23 @@ function credits(): number {
 }
 
 /**
- * The signed-in user's albums, live: null until the first result. A failed query keeps the last
- * result (none before the first: empty). A document that does not read as a job is left out and
- * reported, so one bad album does not hide the others.
+ * The signed-in user's albums, live: the device's copy of them until the first result (null
+ * without one). A failed query keeps the last result (none before the first: empty). A document
+ * that does not read as a job is left out and reported, so one bad album does not hide the
+ * others. `answered` once the query has.
  */
-function useJobs(uid: string | null): Job[] | null {
-  const [jobs, setJobs] = useState<Job[] | null>(null);
+function useJobs(uid: string | null): { jobs: Job[] | null; answered: boolean } {
+  const [state, setState] = useState(() => ({
+    jobs: uid ? keptAlbums(uid) : null,
+    answered: false,
+  }));
   useEffect(() => {
     if (!uid) {
-      setJobs([]);
+      setState({ jobs: [], answered: true });
       return;
     }
     const reported = new Set<string>();
+    const failed = () => setState((last) => ({ jobs: last.jobs ?? [], answered: true }));
     try {
       const jobsQuery = query(
         collection(documentStore(), `users/${uid}/jobs`),
@@ -76,39 +79,17 @@ function useJobs(uid: string | null): Job[] | null {
         jobsQuery,
         (snapshot) => {
           markResult('albums');
-          setJobs(readRecords(snapshot.docs, (doc) => Job.fromSnapshot(doc), reported));
+          const jobs = readRecords(snapshot.docs, (doc) => Job.fromSnapshot(doc), reported);
+          keepAlbums(uid, jobs);
+          setState({ jobs, answered: true });
         },
-        () => setJobs((last) => last ?? []),
+        failed,
       );
     } catch {
-      setJobs((last) => last ?? []);
+      failed();
     }
   }, [uid]);
-  return jobs;
-}
-
-function CreditsBar({ count }: { count: number }) {
-  const s = useS();
-  return (
-    <button
-      type="button"
-      className="credits-bar ion-activatable"
-      aria-label={`${s.credits} ${count}`}
-      data-testid="credits-bar"
-      onClick={() => PaywallView.show()}
-    >
-      <IonIcon className="credits-bar__icon" icon={diamond} aria-hidden="true" />
-      <span className={classNames(typography.titleSmall, 'credits-bar__text')}>{s.credits}</span>
-      <span
-        className={classNames(typography.titleSmall, 'credits-bar__text', 'credits-bar__count')}
-        data-testid="credits"
-      >
-        {count}
-      </span>
-      <IonIcon className="credits-bar__chevron" icon={chevronForward} aria-hidden="true" />
-      <IonRippleEffect />
-    </button>
-  );
+  return state;
 }
 
 /** The last tile of the grid: starts a new album, or opens the paywall without a credit. */
@@ -119,31 +100,7 @@ export function AddNewAlbumCell() {
     if (credits() < 1) PaywallView.show();
     else navigate(routes.uploadImages(false));
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      open();
-    }
-  };
-  return (
-    <div
-      className="album-cell add-album ion-activatable"
-      role="button"
-      tabIndex={0}
-      aria-label={s.addNew}
-      data-testid="add-album"
-      onClick={open}
-      onKeyDown={onKeyDown}
-    >
-      <div className="album-cell__picture">
-        <div className="add-album__box">
-          <IonIcon icon={add} aria-hidden="true" />
-        </div>
-      </div>
-      <div className={classNames('album-cell__label', typography.titleMedium)}>{s.addNew}</div>
-      <IonRippleEffect />
-    </div>
-  );
+  return <AddAlbumTile label={s.addNew} onOpen={open} />;
 }
 
 /** Sample portraits with a call to action, for a new user with neither albums nor credits. */
@@ -190,23 +147,22 @@ export function DemoAvatarsGrid() {
   );
 }
 
-function AlbumGrid({ jobs, onOptions }: { jobs: Job[]; onOptions: (job: Job) => void }) {
+/** The album grid, its columns following its width. */
+function AlbumGrid({
+  testId,
+  loadingLabel,
+  children,
+}: {
+  testId?: string;
+  loadingLabel?: string;
+  children: (columns: number) => ReactNode;
+}) {
   const grid = useRef<HTMLDivElement>(null);
   const columns = useGridColumns(grid, ALBUM_TILE_MAX_WIDTH);
   return (
-    <div className="album-grid__scroller">
-      <div
-        ref={grid}
-        className="album-grid"
-        data-testid="album-grid"
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-      >
-        {jobs.map((job) => (
-          <AlbumCell key={job.id} job={job} onOptions={onOptions} />
-        ))}
-        <AddNewAlbumCell />
-      </div>
-    </div>
+    <AlbumGridBox gridRef={grid} columns={columns} testId={testId} loadingLabel={loadingLabel}>
+      {children(columns)}
+    </AlbumGridBox>
   );
 }
 
@@ -279,46 +235,147 @@ function useAlbumOptions(deletion: AlbumDeletionModel): (job: Job) => void {
   );
 }
 
+/** Runs `callback` once the page is idle (cancelled by the function returned). */
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(callback, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(callback, 500);
+  return () => clearTimeout(id);
+}
+
+/** Whether `page` shows, fully, each picture that the drawn frame (its preview) shows on screen. */
+function picturesShownAsDrawn(page: HTMLElement): boolean {
+  const drawn = document.getElementById(SHELL_OVERLAY_ID);
+  if (!drawn) return true;
+  const shown = (box: Element) => {
+    const img = box.querySelector('img');
+    return img !== null && img.complete && img.naturalWidth > 0;
+  };
+  const onScreen = (box: Element) => {
+    const { top, bottom } = box.getBoundingClientRect();
+    return bottom > 0 && top < window.innerHeight;
+  };
+  const wanted = new Set(
+    [...drawn.querySelectorAll('.network-image')]
+      .filter((box) => shown(box) && onScreen(box))
+      .map((box) => box.getAttribute('data-src')),
+  );
+  // Each of them there and drawn (a deck's cards appear only once its code is there).
+  for (const box of page.querySelectorAll('.network-image')) {
+    const img = box.querySelector('img');
+    if (shown(box) && img !== null && getComputedStyle(img).opacity === '1') {
+      wanted.delete(box.getAttribute('data-src'));
+    }
+  }
+  return wanted.size === 0;
+}
+
+/**
+ * Hands the screen over from the frame the page drew before any code (if it did) once this
+ * screen is visible (the router shows a page only after its first transition) with the pictures
+ * it has in hand on screen, so the drawn frame (or the preview in it) goes without a blink.
+ */
+function useTakeOverWhenShown(page: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = page.current;
+    if (!element) return;
+    let frame = 0;
+    const started = performance.now();
+    const handOver = () => {
+      // Two seconds at most for the pictures the drawn frame shows.
+      frame = requestAnimationFrame(() => {
+        if (picturesShownAsDrawn(element) || performance.now() - started > 2000) {
+          frame = requestAnimationFrame(takeOver);
+        } else handOver();
+      });
+    };
+    if (!element.classList.contains('ion-page-invisible')) {
+      handOver();
+      return () => cancelAnimationFrame(frame);
+    }
+    const observer = new MutationObserver(() => {
+      if (element.classList.contains('ion-page-invisible')) return;
+      observer.disconnect();
+      handOver();
+    });
+    observer.observe(element, { attributes: true, attributeFilter: ['class'] });
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [page]);
+}
+
 /** The home screen: credits, the albums and the way to a new one. */
 export function AlbumsView() {
   const s = useS();
   const navigate = useNavigate();
-  useViewModel(SharedModel.shared);
+  const model = useViewModel(SharedModel.shared);
   const [deletion] = useState(() => new AlbumDeletionModel());
   useViewModel(deletion);
   const openOptions = useAlbumOptions(deletion);
-  const queried = useJobs(currentAuthUser()?.uid ?? null);
+  const openAlbum = useCallback(
+    (job: Job) => navigate(routes.albumDetail(job.id ?? ''), { state: { job } }),
+    [navigate],
+  );
+  const { jobs: queried, answered } = useJobs(currentUid());
   const jobs = queried && deletion.visible(queried);
-  usePaintedMark('albums', jobs !== null);
-  const count = credits();
+  usePaintedMark('albums', answered);
+  // The screens reached from here load once the query has answered.
+  useEffect(() => {
+    if (answered) prefetchScreens();
+  }, [answered]);
+  // The screen as the next start draws it before any code, kept once this one is idle.
+  useEffect(() => {
+    const uid = currentUid();
+    if (!answered || !queried || !uid) return;
+    return whenIdle(() => keepAlbumsScreen(uid, queried, s));
+  }, [answered, queried, s]);
+  const page = useRef<HTMLDivElement>(null);
+  useTakeOverWhenShown(page);
+  // Until the record has been read the count is not known (a failed read counts as 0).
+  const count = model.user || model.loaded ? credits() : null;
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{s.glimmoraPhotoAlbums}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Settings" onClick={() => navigate(routes.settings)}>
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        {jobs === null ? (
-          <div className="albums__progress">
-            <CircularProgress label="Loading albums" />
-          </div>
-        ) : (
-          <div className="albums__column">
-            <CreditsBar count={count} />
-            {jobs.length === 0 && count === 0 ? (
-              <DemoAvatarsGrid />
-            ) : (
-              <AlbumGrid jobs={jobs} onOptions={openOptions} />
-            )}
-          </div>
-        )}
+    <IonPage ref={page} className="albums-page">
+      <AlbumsPage
+        toolbar={
+          <AlbumsToolbar
+            title={s.glimmoraPhotoAlbums}
+            onSettings={() => navigate(routes.settings)}
+          />
+        }
+      >
+        <div className="albums__column">
+          <CreditsBar
+            label={s.credits}
+            count={count}
+            testId="credits-bar"
+            onOpen={() => PaywallView.show()}
+          />
+          {jobs === null || (jobs.length === 0 && count === null) ? (
+            // Until the albums are there, and without albums until the credits are known (they
+            // decide between the grid and the demonstration).
+            <AlbumGrid loadingLabel={LOADING_ALBUMS}>
+              {(columns) => <AlbumSkeletons columns={columns} />}
+            </AlbumGrid>
+          ) : jobs.length === 0 && count === 0 ? (
+            <DemoAvatarsGrid />
+          ) : (
+            <AlbumGrid testId="album-grid">
+              {() => (
+                <>
+                  {jobs.map((job) => (
+                    <AlbumCell key={job.id} job={job} onOpen={openAlbum} onOptions={openOptions} />
+                  ))}
+                  <AddNewAlbumCell />
+                </>
+              )}
+            </AlbumGrid>
+          )}
+        </div>
         <IonToast
           isOpen={deletion.error !== null}
           message={deletion.error ?? ''}
@@ -330,7 +387,7 @@ export function AlbumsView() {
           }}
           data-testid="albums-error"
         />
-      </IonContent>
+      </AlbumsPage>
     </IonPage>
   );
 }

@@ -1,6 +1,6 @@
 import { ViewModel } from '../../shared/view_model';
 import { SharedModel } from '../../app/shared_model';
-import { currentAuthUser } from '../../platform/auth';
+import { currentUid } from '../../platform/auth';
 import { analytics, type Analytics } from '../../platform/analytics';
 import {
   store,
@@ -143,7 +143,7 @@ const defaultDeps: PaywallDeps = {
     const user = (await usersRef.doc(uid).get()).data;
     return user && { albumCredits: user.albumCredits, payLaterJobId: user.payLaterJobId };
   },
-  uid: () => currentAuthUser()?.uid ?? null,
+  uid: () => currentUid(),
   log: (message, error) => console.log(message, error ?? ''),
   celebrated: storedCelebrations(),
 };

@@ -2,11 +2,14 @@ import { act, render, screen } from '@testing-library/react';
 import { locator, setupLocator } from '../../shared/locators';
 import { SharedModel } from '../../app/shared_model';
 import { PushNotificationsManager } from '../../shared/pushnotification_manager';
+import { resetSessionForTesting, SESSION_HINT_KEY } from '../../platform/session';
 import { AuthGateView } from './auth_gate';
 
-// Who is signed in, as the set-ups and the gate see it; the test signs in and out.
+// Who is signed in, as the set-ups and the gate see it; the test signs in and out. Auth answers
+// when the gate starts watching, unless `answerLater` (then the test answers for it).
 const auth = vi.hoisted(() => ({
   user: null as { uid: string } | null,
+  answerLater: false,
   listener: null as ((user: { uid: string } | null) => void) | null,
   calls: [] as string[],
 }));
@@ -14,9 +17,12 @@ const uid = () => auth.user?.uid ?? 'nobody';
 
 vi.mock('../../platform/auth', () => ({
   currentAuthUser: () => auth.user,
+  currentUid: () => auth.user?.uid ?? null,
+}));
+vi.mock('../../platform/cloud', () => ({
   watchAuthState: (listener: (user: { uid: string } | null) => void) => {
     auth.listener = listener;
-    listener(auth.user);
+    if (!auth.answerLater) listener(auth.user);
     return () => (auth.listener = null);
   },
 }));
@@ -35,8 +41,21 @@ vi.mock('../../generated/l10n', async (importOriginal) => {
   };
 });
 vi.mock('./sign_in_shell', () => ({ default: () => <p>sign-in screen</p> }));
-vi.mock('../album/albums_view', () => ({
-  AlbumsView: () => <p>albums of {SharedModel.shared.user?.id ?? 'no record'}</p>,
+vi.mock('../album/albums_view', async () => {
+  const { useViewModel } = await import('../../shared/view_model');
+  const { SharedModel: Model } = await import('../../app/shared_model');
+  return {
+    // Follows the shared model, as the albums screen does.
+    AlbumsView: () => <p>albums of {useViewModel(Model.shared).user?.id ?? 'no record'}</p>,
+  };
+});
+vi.mock('./lazy_screens', () => ({
+  LazyScreen: () => <p>another screen</p>,
+  prefetchScreens: () => undefined,
+  albumDetailScreen: null,
+  settingsScreen: null,
+  profileScreen: null,
+  uploadScreen: null,
 }));
 vi.mock('../../platform/update_prompt/update_prompt', () => ({
   UpdatePrompt: ({ children }: { children: unknown }) => children,
@@ -50,7 +69,11 @@ beforeAll(async () => {
 
 beforeEach(() => {
   auth.user = null;
+  auth.answerLater = false;
   auth.calls.length = 0;
+  localStorage.clear();
+  resetSessionForTesting();
+  window.history.replaceState(null, '', '/');
   locator.reset();
   setupLocator();
   vi.spyOn(PushNotificationsManager.prototype, 'initiate').mockImplementation(async () => {
@@ -113,4 +136,45 @@ it("keeps the root screen while the signed-in account's data changes", async () 
   signInAs('ada');
   expect(await screen.findByText('albums of ada')).toBeInTheDocument();
   expect(auth.calls).toEqual([]);
+});
+
+describe('a start with a kept sign-in', () => {
+  beforeEach(() => {
+    localStorage.setItem(SESSION_HINT_KEY, 'ada');
+    auth.answerLater = true;
+  });
+
+  it("shows the account's screens at once and starts its set-ups once Auth confirms it", async () => {
+    render(<AuthGateView />);
+    expect(await screen.findByText('albums of no record')).toBeInTheDocument();
+    // Auth has not read and checked the kept sign-in yet: nothing speaks for the account.
+    expect(auth.calls.filter((c) => !c.startsWith('catalog'))).toEqual([]);
+
+    act(() => {
+      auth.user = { uid: 'ada' };
+      auth.listener?.(auth.user);
+    });
+    expect(await screen.findByText('albums of ada')).toBeInTheDocument();
+    expect(auth.calls.slice(-6)).toEqual([
+      'chat ada',
+      'push ada',
+      'analytics ada',
+      'purchases ada',
+      'catalog ada',
+      'load ada',
+    ]);
+  });
+
+  it('goes back to the sign-in screen when Auth finds the account gone, and forgets it', async () => {
+    window.history.replaceState(null, '', '/settings');
+    render(<AuthGateView />);
+    expect(await screen.findByText('another screen')).toBeInTheDocument();
+
+    act(() => auth.listener?.(null));
+    expect(await screen.findByText('sign-in screen')).toBeInTheDocument();
+    expect(screen.queryByText('another screen')).not.toBeInTheDocument();
+    expect(window.location.pathname).toBe('/');
+    expect(localStorage.getItem(SESSION_HINT_KEY)).toBe('0');
+    expect(auth.calls.filter((c) => !c.startsWith('catalog'))).toEqual([]);
+  });
 });

@@ -1,65 +1,102 @@
 import { useEffect, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
-import { watchAuthState, type AuthUser } from '../../platform/auth';
+import { drawingAhead, shownShell, takeOver } from '../../app_shell/shell';
+import type { AuthUser } from '../../platform/auth';
+import { watchAuthState } from '../../platform/cloud';
+import { keepSession, sessionConfirmed, unconfirmedUid } from '../../platform/session';
 import { markStart } from '../../shared/perf_marks';
+import { Spinner } from '../../shared/controls';
 import { ScreenChunk, useScreenChunk } from './screen_loader';
+import { SessionContext, type Session } from './session_context';
 
-const rootView = new ScreenChunk(() => import('./signed_in_root'));
-const signInShell = new ScreenChunk(() => import('./sign_in_shell'));
+// The signed-in part runs once what must come first has (the kept albums' preview).
+let rootAfter: Promise<unknown> = Promise.resolve();
+const rootView = new ScreenChunk(async () => {
+  await rootAfter;
+  return import('./signed_in_root');
+});
 
-// Whether the last run ended signed in: only a hint, so the likely screen's code loads while the
-// sign-in state is still being read. The state itself always decides what is shown.
-const SIGNED_IN_HINT = 'glimmora.signedIn';
-
-function readHint(): boolean {
-  try {
-    return window.localStorage.getItem(SIGNED_IN_HINT) === '1';
-  } catch {
-    return false;
-  }
+/** The signed-in part's code runs only after `first` has settled (it may be fetched before). */
+export function runSignedInAfter(first: Promise<unknown>): void {
+  rootAfter = first.catch(() => undefined);
 }
 
-function writeHint(signedIn: boolean): void {
-  try {
-    window.localStorage.setItem(SIGNED_IN_HINT, signedIn ? '1' : '0');
-  } catch {
-    // No storage (private mode): the next start only loads a little later.
-  }
-}
+/**
+ * The sign-in screen: its own chunk, which a start that shows it has loaded before the first
+ * render (the page drew it; the app takes it over), and which a kept sign-in never waits for.
+ */
+export const signInScreen = new ScreenChunk(() => import('./sign_in_shell'));
 
 /** Starts loading the screen the app will most likely show first. */
 export function prefetchFirstScreen(): void {
-  void (readHint() ? rootView : signInShell).load().catch(() => undefined);
+  if (unconfirmedUid() !== null || shownShell() === 'albums') {
+    void rootView.load().catch(() => undefined);
+  }
 }
 
 export function Splash() {
   return (
-    <div className="glimmora-splash" data-testid="splash">
-      <IonSpinner name="crescent" aria-label="Loading" />
+    <div className="glimmora-splash" data-testid="splash" role="progressbar" aria-label="Loading">
+      <Spinner />
     </div>
   );
 }
 
-/** Follows the sign-in state: the sign-in screen when signed out, the root screen when signed in. */
+/**
+ * What the gate shows before Auth has answered: the kept account's screens; the sign-in screen
+ * when the page drew it (and when drawn ahead of time, at build); otherwise nothing yet
+ * (undefined).
+ */
+function initialSession(): Session | null | undefined {
+  if (drawingAhead()) return null;
+  const kept = unconfirmedUid();
+  if (kept !== null) return { uid: kept, confirmed: false };
+  return shownShell() === 'sign-in' ? null : undefined;
+}
+
+/**
+ * Follows the sign-in state: the sign-in screen when signed out, the root screen when signed in.
+ * A start with a kept sign-in shows the root screen for that account at once; Auth's answer
+ * (after it has checked the kept sign-in with the server) confirms it, or, when the account is
+ * gone, brings the sign-in screen back.
+ */
 export function AuthGateView() {
-  // undefined until the persisted sign-in state is known.
-  const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
+  const [session, setSession] = useState<Session | null | undefined>(initialSession);
   useEffect(() => {
-    let known: AuthUser | null | undefined;
-    return watchAuthState((next) => {
-      // A sign-in or sign-out starts the next session on the albums screen; a reload keeps the
-      // page it was on.
-      if (known !== undefined && known?.uid !== next?.uid)
+    let shown = initialSession();
+    let known = false;
+    return watchAuthState((next: AuthUser | null) => {
+      if (!known) {
+        known = true;
+        markStart('auth-known');
+        sessionConfirmed();
+      }
+      const uid = next?.uid ?? null;
+      // A sign-in, a sign-out or a kept account that is gone starts the next session on the
+      // albums screen; a reload that Auth confirms keeps the page it was on.
+      if (shown !== undefined && (shown?.uid ?? null) !== uid) {
         window.history.replaceState(null, '', '/');
-      if (known === undefined) markStart('auth-known');
-      known = next;
-      writeHint(next !== null);
-      setUser(next);
+      }
+      shown = uid === null ? null : { uid, confirmed: true };
+      keepSession(uid);
+      setSession(shown);
     });
   }, []);
 
-  const Screen = useScreenChunk(user === undefined ? null : user ? rootView : signInShell);
-  if (!Screen || user === undefined) return <Splash />;
+  // The sign-in screen is the app's own once shown: the drawn one goes (or is the same).
+  const signInShown = session === null && signInScreen.loaded !== null;
+  useEffect(() => {
+    if (signInShown) takeOver();
+  }, [signInShown]);
+
+  const Root = useScreenChunk(session ? rootView : null);
+  const SignIn = useScreenChunk(session === null ? signInScreen : null);
+  if (session === undefined) return <Splash />;
+  if (session === null) return SignIn ? <SignIn /> : <Splash />;
+  if (!Root) return <Splash />;
   // A new account gets a new root screen, so its set-ups run again.
-  return <Screen key={user?.uid ?? 'signed-out'} />;
+  return (
+    <SessionContext.Provider value={session}>
+      <Root key={session.uid} />
+    </SessionContext.Provider>
+  );
 }

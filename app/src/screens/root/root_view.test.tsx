@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, setupLocator } from '../../shared/locators';
 import { SharedModel } from '../../app/shared_model';
 import { PushNotificationsManager } from '../../shared/pushnotification_manager';
+import { SessionContext } from './session_context';
 
 const order: string[] = [];
 const never = () => new Promise<void>(() => undefined);
@@ -37,7 +38,7 @@ describe('root screen', () => {
     setupLocator();
   });
 
-  it('starts its set-ups in order without waiting, and shows progress while the record loads', async () => {
+  it('starts its set-ups in order without waiting, and shows the albums screen while the record loads', async () => {
     let finishLoad: () => void = () => undefined;
     vi.spyOn(PushNotificationsManager.prototype, 'initiate').mockImplementation(() => {
       order.push('push');
@@ -55,12 +56,25 @@ describe('root screen', () => {
     Object.defineProperty(navigator, 'language', { value: 'de-DE', configurable: true });
 
     const { default: RootView } = await import('./root_view');
-    render(<RootView />);
-    expect(order).toEqual(['chat', 'push', 'analytics', 'purchases', 'catalog de_DE', 'load u1']);
-    expect(screen.getByTestId('root-progress')).toBeInTheDocument();
-
-    await act(async () => finishLoad());
+    const { rerender } = render(
+      <SessionContext.Provider value={{ uid: 'u1', confirmed: false }}>
+        <RootView />
+      </SessionContext.Provider>,
+    );
+    // A kept sign-in that Auth has not confirmed: the screen shows, nothing speaks for it yet.
     expect(await screen.findByText('albums screen')).toBeInTheDocument();
-    expect(screen.queryByTestId('root-progress')).not.toBeInTheDocument();
+    expect(order).toEqual([]);
+
+    rerender(
+      <SessionContext.Provider value={{ uid: 'u1', confirmed: true }}>
+        <RootView />
+      </SessionContext.Provider>,
+    );
+    expect(order).toEqual(['chat', 'push', 'analytics', 'purchases', 'catalog de_DE', 'load u1']);
+    // The albums screen stays while the record loads (it shows its own placeholders).
+    expect(screen.getByText('albums screen')).toBeInTheDocument();
+    await act(async () => finishLoad());
+    expect(screen.getByText('albums screen')).toBeInTheDocument();
+    expect(order).toHaveLength(6);
   });
 });

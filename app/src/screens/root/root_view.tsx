@@ -1,19 +1,22 @@
-import { useState } from 'react';
-import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { memo, useEffect } from 'react';
+import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route } from 'react-router-dom';
 import { SharedModel } from '../../app/shared_model';
-import { useViewModel } from '../../shared/view_model';
 import { PushNotificationsManager } from '../../shared/pushnotification_manager';
 import { S } from '../../generated/l10n';
 import { currentAuthUser } from '../../platform/auth';
+import { useSession } from './session_context';
 import { UpdatePrompt } from '../../platform/update_prompt/update_prompt';
 import { ErrorBoundary } from '../../app/error_boundary';
 import { AlbumsView } from '../album/albums_view';
-import { AlbumDetailRoute } from '../album/album_detail_view';
-import { SettingsView } from '../settings/settings_view';
-import { ProfileView } from '../settings/profile_view';
-import { UploadImagesRoute } from '../upload_images/upload_images_view';
+import {
+  albumDetailScreen,
+  LazyScreen,
+  profileScreen,
+  settingsScreen,
+  uploadScreen,
+} from './lazy_screens';
 import { SheetHost } from '../../shared/sheet_host';
 import {
   initCrispChatSDKPlatformState,
@@ -26,7 +29,10 @@ function currentLocaleName(): string {
   return (navigator.language || 'en').replace('-', '_');
 }
 
-/** Started once per root screen, in order, none awaited: each runs on by itself. */
+/**
+ * Started once per root screen, in order, none awaited: each runs on by itself. A start from the
+ * kept account starts them once Auth has confirmed it, as they speak for the account.
+ */
 function createRootViewState(): void {
   const ignore = () => undefined;
   void initCrispChatSDKPlatformState().catch(ignore);
@@ -34,38 +40,36 @@ function createRootViewState(): void {
   void initFirebaseAnalytics().catch(ignore);
   void initRevenuecate().catch(ignore);
   void S.load({ languageCode: currentLocaleName() }).catch(ignore);
-  // The binding's first attachment loads the record; busy is set before the first build.
   void SharedModel.shared.loadUser(currentAuthUser()?.uid ?? null);
 }
 
-function ProgressPage() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="glimmora-splash" data-testid="root-progress">
-          <IonSpinner name="circular" aria-label="Loading your account" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+/**
+ * The signed-in root: the albums and the screens reached from them. It shows at once, also from a
+ * kept sign-in that Auth has not confirmed yet; while the user's record loads the albums screen
+ * shows its placeholders (the page drew the same before the code was there).
+ */
+export default function RootView() {
+  const confirmed = useSession()?.confirmed ?? true;
+  useEffect(() => {
+    if (confirmed) createRootViewState();
+  }, [confirmed]);
+  // The record belongs to the account of this root screen only.
+  useEffect(() => () => SharedModel.shared.cleanUp(), []);
+  return <Screens />;
 }
 
-/** The signed-in root: a progress page while the user's record loads, then the albums. */
-export default function RootView() {
-  useState(createRootViewState);
-  const model = useViewModel(SharedModel.shared);
-
-  if (model.busy) return <ProgressPage />;
+/** The screens; they follow the models themselves, so the root's own changes leave them be. */
+const Screens = memo(function Screens() {
   return (
     <UpdatePrompt>
       <IonReactRouter>
         <ErrorBoundary>
           <IonRouterOutlet>
             <Route path="/" element={<AlbumsView />} />
-            <Route path="/albums/:jobId" element={<AlbumDetailRoute />} />
-            <Route path="/settings" element={<SettingsView />} />
-            <Route path="/settings/profile" element={<ProfileView />} />
-            <Route path="/upload" element={<UploadImagesRoute />} />
+            <Route path="/albums/:jobId" element={<LazyScreen chunk={albumDetailScreen} />} />
+            <Route path="/settings" element={<LazyScreen chunk={settingsScreen} />} />
+            <Route path="/settings/profile" element={<LazyScreen chunk={profileScreen} />} />
+            <Route path="/upload" element={<LazyScreen chunk={uploadScreen} />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </ErrorBoundary>
@@ -73,4 +77,4 @@ export default function RootView() {
       </IonReactRouter>
     </UpdatePrompt>
   );
-}
+});

@@ -3,7 +3,7 @@ import { FileUploader } from '../../shared/file_uploader';
 import { SharedModel } from '../../app/shared_model';
 import { S } from '../../generated/l10n';
 import { usersRef } from '../../models/ai_user';
-import { currentAuthUser } from '../../platform/auth';
+import { currentUid } from '../../platform/auth';
 import { capturePhoto, pickLibraryPhotos, readPhoto } from '../../platform/photos';
 import type { ScreeningAnswer, UploadImagesDeps } from './upload_images_view_model';
 
@@ -20,7 +20,7 @@ export const uploadImagesDeps: UploadImagesDeps = {
     ),
   uploader: () => locator.get(FileUploader),
   users: () => usersRef,
-  uid: () => currentAuthUser()?.uid ?? null,
+  uid: () => currentUid(),
   sharedModel: () => SharedModel.shared,
   texts: () => S.current,
   now: () => new Date(),
