@@ -43,7 +43,7 @@ async function signInMarkup(): Promise<string> {
   // Drawn with every provider (Apple's too); the page removes what its platform does not offer.
   setPlatformForTesting('ios');
   try {
-    configureProviders(signInProviders());
+    configureProviders(signInProviders(() => ({ googleClientId: '', facebookAppId: '' })));
   } finally {
     setPlatformForTesting(null);
   }
