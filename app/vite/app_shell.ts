@@ -72,7 +72,7 @@ async function renderForBuild(
 
 // The entry script and stylesheet Vite puts in the head of a build.
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-const ENTRY_STYLESHEET = /<link rel="stylesheet" crossorigin href="([^"]+)">/;
+const ENTRY_STYLESHEET_ALL = /<link rel="stylesheet" crossorigin href="([^"]+)">/g;
 
 // The chunks a start loads at once (by the module they are for): the cloud's start-up and the
 // device settings' web code always; then the signed-in screens, or the sign-in screen's calls.
@@ -98,23 +98,33 @@ function assetText(bundle: OutputBundle, file: string): string {
 
 /**
  * The files of the chunks for `modules` and of the chunks they import, with their stylesheets,
- * but the entry's.
+ * but those of the page's entry (`entry`, and what it imports). Other entries (the browser
+ * tests' pages) share chunks with the app but are not loaded by its page.
  */
-function chunkFiles(bundle: OutputBundle, modules: RegExp[], base: string): string[] {
+function chunkFiles(
+  bundle: OutputBundle,
+  entry: string,
+  modules: RegExp[],
+  base: string,
+): string[] {
   const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
-  const entryFiles = new Set(
-    chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]),
-  );
+  const entryChunk = chunks.find((c) => c.isEntry && `${base}${c.fileName}` === entry);
+  if (!entryChunk) throw new Error(`no entry chunk ${entry}`);
+  const entryFiles = new Set([entryChunk.fileName, ...entryChunk.imports]);
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const files = new Set<string>();
+  const seen = new Set<string>();
+  // What a chunk imports comes before it, as the browser applies their styles: a rule of the
+  // chunk's own must win over an imported one of the same weight.
   const add = (chunk: OutputChunk) => {
-    if (entryFiles.has(chunk.fileName) || files.has(chunk.fileName)) return;
-    files.add(chunk.fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    if (entryFiles.has(chunk.fileName) || seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
     for (const imported of chunk.imports) {
       const next = byName.get(imported);
       if (next) add(next);
     }
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
   };
   for (const module of modules) {
     // The chunk made for the module, else the one it went into.
@@ -137,6 +147,8 @@ export function appShell(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
+        // The browser tests' own pages (built beside the app) draw none of its screens.
+        if (ctx.path !== '/index.html') return html;
         if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT}`);
         if (ctx.server) {
           // The dev server's styles come with the code: no albums screen is drawn from markup.
@@ -151,19 +163,27 @@ export function appShell(): Plugin {
         if (!entry) throw new Error('index.html has no entry script');
         let page = html.replace(ENTRY_SCRIPT, '');
         // The first stylesheet is part of the page: the screens drawn ahead of time need it
-        // before their first paint, and a request for it would come first.
-        const stylesheet = ENTRY_STYLESHEET.exec(page)?.[1];
-        if (!stylesheet) throw new Error('index.html has no first stylesheet');
-        const rules = assetText(bundle, stylesheet.slice(config.base.length));
-        page = page.replace(ENTRY_STYLESHEET, () => `<style>${rules}</style>`);
+        // before their first paint, and a request for it would come first. When the entry's
+        // styles are split over several files (chunks shared with another page), all go in.
+        const stylesheets = [...page.matchAll(ENTRY_STYLESHEET_ALL)].map((m) => m[1]!);
+        if (stylesheets.length === 0) throw new Error('index.html has no first stylesheet');
+        const rules = stylesheets
+          .map((file) => assetText(bundle, file.slice(config.base.length)))
+          .join('');
+        let first = true;
+        page = page.replace(ENTRY_STYLESHEET_ALL, () => {
+          const style = first ? `<style>${rules}</style>` : '';
+          first = false;
+          return style;
+        });
         const preloads: ShellPreloads = {
-          always: chunkFiles(bundle, START_CHUNKS.always, config.base),
-          signedIn: chunkFiles(bundle, START_CHUNKS.signedIn, config.base),
-          signedOut: chunkFiles(bundle, START_CHUNKS.signedOut, config.base),
+          always: chunkFiles(bundle, entry, START_CHUNKS.always, config.base),
+          signedIn: chunkFiles(bundle, entry, START_CHUNKS.signedIn, config.base),
+          signedOut: chunkFiles(bundle, entry, START_CHUNKS.signedOut, config.base),
         };
         // The album tiles' styles, with which the page draws the albums screen kept as markup
         // (in the page, as a stylesheet fetched then would come after the first paint).
-        const tileStyles = chunkFiles(bundle, [ALBUMS_PREVIEW], config.base)
+        const tileStyles = chunkFiles(bundle, entry, [ALBUMS_PREVIEW], config.base)
           .filter((file) => file.endsWith('.css'))
           .map((file) => assetText(bundle, file.slice(config.base.length)))
           .join('');
