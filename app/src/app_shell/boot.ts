@@ -44,11 +44,17 @@ export interface BootOptions {
   preloads: ShellPreloads;
 }
 
-interface KeptScreen {
+/**
+ * The albums screen kept for the next start, as markup the page puts in place before any code
+ * (`boot`). It holds what the preview draws at this window's width, in this language;
+ * the page draws it only at the same width and language, for the same account.
+ */
+export interface KeptScreen {
   uid: string;
   width: number;
   lang: string;
   html: string;
+  /** The minutes-left text with `token` for the minutes, and the text once the hour is up. */
   minutes: string;
   token: string;
   few: string;

@@ -23,6 +23,7 @@ import {
 import { KEPT_ALBUMS, keptAlbums } from './kept_albums';
 import { markStart } from '../../shared/perf_marks';
 import { KEPT_SCREEN_KEY } from '../../platform/session';
+import type { KeptScreen } from '../../app_shell/boot';
 
 /** Tiles whose pictures the preview asks for at once: about what a phone shows. */
 const EAGER_TILES = 6;
@@ -97,22 +98,6 @@ function firstPictures(frame: HTMLElement): Promise<void> {
     };
     requestAnimationFrame(check);
   });
-}
-
-/**
- * The albums screen kept for the next start, as markup the page puts in place before any code
- * (app_shell/boot). It holds what the preview draws at this window's width, in this language;
- * the page draws it only at the same width and language, for the same account.
- */
-export interface KeptScreen {
-  uid: string;
-  width: number;
-  lang: string;
-  html: string;
-  /** The minutes-left text with `token` for the minutes, and the text once the hour is up. */
-  minutes: string;
-  token: string;
-  few: string;
 }
 
 const MINUTES_TOKEN = '424242';
