@@ -1,7 +1,7 @@
 // Albums grid and album detail grid: time from the query result to the painted grid, and how many
 // pictures are fetched when each opens (they load lazily, so only what is on or near the screen).
 // Run: npx tsx bench/screens.ts
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { serveApp } from './support.js';
 import { reportFigure } from './figures.js';
 import { findAccountByEmail } from '../cloud/src/auth/index.js';
@@ -21,12 +21,21 @@ interface Sample {
   visible: number;
 }
 
-async function measure(page: Page, url: string, name: string, tiles: string): Promise<Sample> {
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  name: string,
+  tiles: string,
+): Promise<Sample> {
   let requests = 0;
   const count = (u: string) => {
     if (u.includes('/v0/b/') && u.includes('alt=media')) requests++;
   };
   page.on('request', (r) => count(r.url()));
+  // Each open starts with an empty HTTP cache; the page's own (a picture shown twice in one page
+  // is fetched once) works as in any browser, which disabling the cache would turn off.
+  await cdp.send('Network.clearBrowserCache');
   await page.goto(url);
   await page.waitForFunction((n) => performance.getEntriesByName(`${n}:painted`).length > 0, name, {
     timeout: 30_000,
@@ -76,7 +85,6 @@ try {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 
   const email = `bench-${Date.now()}@example.com`;
   await page.goto(`${APP}/`);
@@ -92,12 +100,21 @@ try {
   const seeded = await seedDemoData(cloud.ctx, uid, { extraAlbums: 95, images: 200, photos: 1 });
   const album = seeded.albums.find((a) => a.images === 200)!;
 
+  // One open first, as a user has seen the albums before: the app keeps them for the next start,
+  // which draws them before its code (their pictures are the ones the screen shows next).
+  await measure(page, cdp, `${APP}/`, 'albums', '[data-testid="album-cell"]');
   const albums: Sample[] = [];
   const detail: Sample[] = [];
   for (let run = 0; run < RUNS; run++) {
-    albums.push(await measure(page, `${APP}/`, 'albums', '[data-testid="album-cell"]'));
+    albums.push(await measure(page, cdp, `${APP}/`, 'albums', '[data-testid="album-cell"]'));
     detail.push(
-      await measure(page, `${APP}/albums/${album.id}`, 'album-images', '[data-testid="ai-image"]'),
+      await measure(
+        page,
+        cdp,
+        `${APP}/albums/${album.id}`,
+        'album-images',
+        '[data-testid="ai-image"]',
+      ),
     );
   }
   report('albums screen, 100 albums', albums);

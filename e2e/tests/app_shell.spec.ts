@@ -1,6 +1,6 @@
 // The screens the page draws before the app's code has arrived: the code is held back on purpose
 // (its requests wait in the test) so what happens before and after it arrives can be seen.
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import { expect, test } from '../support/test';
 import { CLOUD_URL } from '../support/env';
 import { createAlbumAsApp } from '../support/albums';
@@ -307,6 +307,12 @@ test.describe('a start with a kept sign-in', () => {
         for (const scheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme: scheme });
           const code = await holdCode(page, held);
+          const fetched = new Map<string, number>();
+          const countPicture = (request: Request) => {
+            const url = request.url();
+            if (url.includes('alt=media')) fetched.set(url, (fetched.get(url) ?? 0) + 1);
+          };
+          page.on('request', countPicture);
           await page.reload(parsed);
           // Four albums' uploaded photos and the deck's three cards.
           await previewPictures(page, 7);
@@ -321,6 +327,9 @@ test.describe('a start with a kept sign-in', () => {
           // When the drawn screen went, the app's showed every picture it had on screen.
           expect(await page.evaluate(() => window.__missingAtTakeOver)).toEqual([]);
           await expect(page.getByTestId('album-cell')).toHaveCount(5);
+          // The app's screen shows the drawn pictures as they are: none is asked for twice.
+          page.off('request', countPicture);
+          expect([...fetched].filter(([, times]) => times > 1)).toEqual([]);
           // The deck the screen shows is the carousel's own, set up.
           await expect
             .poll(() =>

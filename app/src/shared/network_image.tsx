@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { InlineIcon } from './inline_icon';
+import { SHELL_OVERLAY_ID } from '../app_shell/shell';
 import './network_image.css';
 
 /** How far a download has got; `fraction` is null when the total size is unknown. */
@@ -297,6 +298,20 @@ function originOf(src: string): string | null {
   }
 }
 
+/**
+ * Whether the screen drawn before the app's code already shows `src` as a loaded plain image:
+ * shown the same way, the browser has the picture at hand, where fetching it would download it
+ * again.
+ */
+function drawnAhead(src: string): boolean {
+  if (!src || typeof document === 'undefined') return false;
+  const images = document.getElementById(SHELL_OVERLAY_ID)?.getElementsByTagName('img') ?? [];
+  for (const img of images) {
+    if (img.complete && img.naturalWidth > 0 && img.getAttribute('src') === src) return true;
+  }
+  return false;
+}
+
 function loadsAsPlainImage(src: string): boolean {
   if (/^(data|blob):/i.test(src)) return true;
   if (typeof fetch !== 'function' || typeof URL.createObjectURL !== 'function') return true;
@@ -423,15 +438,18 @@ function NetworkImageBox({
   className,
   style,
   eager = false,
-  direct = false,
+  direct: directAsked = false,
   onLoad,
   viewTransitionName,
 }: NetworkImageProps) {
+  // A picture the drawn screen shows is shown at once, as a plain image of the same address.
+  const [drawn] = useState(() => drawnAhead(src));
+  const direct = directAsked || drawn;
   const store = imageStore();
   const boxRef = useRef<HTMLDivElement>(null);
   // Whether this view holds the cache entry of `src` (given back on unmount).
   const holds = useRef(false);
-  const [view, setView] = useState<View>(() => initialView(src, store, direct && eager));
+  const [view, setView] = useState<View>(() => initialView(src, store, (direct && eager) || drawn));
   const onLoadRef = useRef(onLoad);
   useEffect(() => {
     onLoadRef.current = onLoad;

@@ -104,7 +104,8 @@ const MINUTES_TOKEN = '424242';
 
 /** The preview's markup for `jobs`, drawn off screen. */
 export function albumsScreenMarkup(jobs: Job[], s: S): string {
-  const box = document.createElement('div');
+  // In a document of its own, which shows nothing: its pictures are not fetched again for it.
+  const box = document.implementation.createHTMLDocument('').createElement('div');
   const root = createRoot(box);
   try {
     flushSync(() =>
