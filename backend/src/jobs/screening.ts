@@ -47,6 +47,26 @@ const TYPES_OF: Record<string, readonly string[]> = {
 };
 
 /**
+ * Largest picture rated, in pixels: the local classifier decodes no more (the app sends at most
+ * 512 × 512), and the rating needs far less. A larger photo is rated through a reduced copy.
+ */
+const RATED_EDGE = 1024;
+
+/**
+ * What is rated of a stored photo: the photo itself when it is no larger than the rating takes,
+ * else a copy scaled to fit, as it shows (turned upright).
+ */
+async function ratedCopy(bytes: Buffer): Promise<Buffer> {
+  const { width = 0, height = 0 } = await sharp(bytes).metadata();
+  if (width * height <= RATED_EDGE * RATED_EDGE) return bytes;
+  return sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS })
+    .rotate()
+    .resize(RATED_EDGE, RATED_EDGE, { fit: 'inside' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/**
  * Whether the bytes are, in full, the picture their declared type says: the leading bytes and the
  * decoder agree on the format, the type matches it, and every pixel decodes.
  */
@@ -87,7 +107,7 @@ async function verdictOn(host: ServerHost, ref: JobRef, job: Data): Promise<stri
       const answer = await rate(
         host,
         { uid: ref.uid, email: null },
-        { content: file.bytes.toString('base64') },
+        { content: (await ratedCopy(file.bytes)).toString('base64') },
       );
       adult = (answer as { adult?: unknown }).adult;
     } catch (error) {

@@ -2,6 +2,7 @@
  * Small stand-ins for the parts of a ServerHost that tests do not run for real: files and
  * accounts in memory, a push channel that records what it sent, and a clock the test moves.
  */
+import sharp from 'sharp';
 import type { PushMessage, ServerFiles, ServerHost, ServerPush, ServerStore } from '../ports.js';
 import type { Likelihood } from '../screening/likelihood.js';
 import { memoryAuth, type MemoryAuth } from './memory_services.js';
@@ -88,6 +89,9 @@ export function testHost(store: ServerStore, settings: Record<string, string> = 
       fallback: async () => ({
         async adult(bytes) {
           if (classifier.failure) throw classifier.failure;
+          // As the local classifier does: no picture over 1024 × 1024 is decoded.
+          const { width = 0, height = 0 } = await sharp(bytes).metadata();
+          if (width * height > 1024 * 1024) throw new Error('picture too large to decode');
           classifier.rated += 1;
           return classifier.ratings.get(Buffer.from(bytes).toString('base64')) ?? 'VERY_UNLIKELY';
         },

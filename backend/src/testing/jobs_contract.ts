@@ -3,6 +3,7 @@
  * SDK's on Google's Firestore emulator. Transactions (one credit, two albums) are where engines
  * differ, so the same cases run on both.
  */
+import sharp from 'sharp';
 import type { Data, ServerStore } from '../ports.js';
 import { admitJob, admitNewJob, type AdmissionResult } from '../jobs/admission.js';
 import {
@@ -631,6 +632,15 @@ export function describeJobRulesContract(name: string, open: () => Promise<JobSt
             payLaterJobId: null,
             payLaterConsumed: true,
           });
+        });
+
+        it('rates a photo of a camera’s size through a copy the rating can take', async () => {
+          const g = await given({ albumCredits: 1 });
+          const [first] = await samplePictures();
+          const camera = await sharp(first!).resize(3024, 4032, { fit: 'fill' }).jpeg().toBuffer();
+          await host.files.write(photoObject(g.uid, g.jobId, 2), camera, 'image/jpeg');
+          expect((await admitJob(host, g.jobPath)).outcome).toBe('admitted');
+          expect(await screenJob(host, g.jobPath)).toEqual({ outcome: 'passed' });
         });
 
         const svg = Buffer.from(
