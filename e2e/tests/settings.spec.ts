@@ -184,6 +184,10 @@ test('a push message sent with the admin command reaches the open app once after
   await openSettings(page);
   await tile(page, 'Logout').click();
   await expect(page.getByTestId('auth-subtitle')).toBeVisible();
+  const tokens = async () =>
+    ((await documentOf(`users/${uid}`))?.data.tokens as string[] | null) ?? [];
+  // Signing out takes the token out of the record; the second sign-in puts it back.
+  await expect.poll(tokens).toHaveLength(0);
   await signIn(page, email);
   await expect(albumsTitle(page)).toBeVisible();
   await expect
@@ -191,6 +195,7 @@ test('a push message sent with the admin command reaches the open app once after
       async () => (await recorded(page, 'messaging')).filter((c) => c.call === 'getToken').length,
     )
     .toBe(2);
+  await expect.poll(tokens).toHaveLength(1);
 
   const sent = JSON.parse(
     await cloudAdmin('push', email, 'Your album is ready', 'Tap to see your portraits'),
