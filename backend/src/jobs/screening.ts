@@ -53,36 +53,31 @@ const TYPES_OF: Record<string, readonly string[]> = {
 const RATED_EDGE = 1024;
 
 /**
- * What is rated of a stored photo: the photo itself when it is no larger than the rating takes,
- * else a copy scaled to fit, as it shows (turned upright).
+ * The photo as it is rated, once its bytes are found to be, in full, the picture their declared
+ * type says (the leading bytes and the decoder agree on the format, the type matches it, and
+ * every pixel decodes); null when they are not. A photo larger than the rating takes is rated
+ * through a copy scaled to fit, turned upright, made by that same decoding.
  */
-async function ratedCopy(bytes: Buffer): Promise<Buffer> {
-  const { width = 0, height = 0 } = await sharp(bytes).metadata();
-  if (width * height <= RATED_EDGE * RATED_EDGE) return bytes;
-  return sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS })
-    .rotate()
-    .resize(RATED_EDGE, RATED_EDGE, { fit: 'inside' })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-}
-
-/**
- * Whether the bytes are, in full, the picture their declared type says: the leading bytes and the
- * decoder agree on the format, the type matches it, and every pixel decodes.
- */
-async function isPictureOfType(bytes: Buffer, contentType: string): Promise<boolean> {
+async function ratedPhoto(bytes: Buffer, contentType: string): Promise<Buffer | null> {
   const declared = contentType.split(';')[0]!.trim().toLowerCase();
   const kind = imageKindOf(bytes);
-  if (!kind || !TYPES_OF[kind]?.includes(declared)) return false;
+  if (!kind || !TYPES_OF[kind]?.includes(declared)) return null;
   try {
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PHOTO_PIXELS });
     const meta = await image.metadata();
-    if (meta.format !== kind) return false;
+    if (meta.format !== kind) return null;
+    if ((meta.width ?? 0) * (meta.height ?? 0) > RATED_EDGE * RATED_EDGE) {
+      return await image
+        .rotate()
+        .resize(RATED_EDGE, RATED_EDGE, { fit: 'inside' })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+    }
     // Every byte of the picture is decoded; a JPEG at a reduced scale, which still reads all of it.
     await image.resize(DECODE_EDGE, DECODE_EDGE, { fit: 'inside' }).raw().toBuffer();
-    return true;
+    return bytes;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -101,13 +96,14 @@ async function verdictOn(host: ServerHost, ref: JobRef, job: Data): Promise<stri
       return REASONS.screeningUnavailable;
     }
     if (!file || file.bytes.length > MAX_PHOTO_BYTES) return REASONS.badPhoto;
-    if (!(await isPictureOfType(file.bytes, file.contentType))) return REASONS.badPhoto;
+    const rated = await ratedPhoto(file.bytes, file.contentType);
+    if (!rated) return REASONS.badPhoto;
     let adult: unknown;
     try {
       const answer = await rate(
         host,
         { uid: ref.uid, email: null },
-        { content: (await ratedCopy(file.bytes)).toString('base64') },
+        { content: rated.toString('base64') },
       );
       adult = (answer as { adult?: unknown }).adult;
     } catch (error) {
